@@ -1,0 +1,14 @@
+import { exposeGlobals } from "../host/browser/expose-globals.ts";
+import { createBrowserHost } from "../host/browser/browser-host.ts";
+import { developmentMode } from "../host/browser/page-flags.ts";
+import { assembleVellora } from "./core/assemble.ts";
+import { init } from "./core/start-up.ts";
+
+// The one place that decides which host the reader runs on.
+const host = createBrowserHost();
+const app = assembleVellora(host, { development: developmentMode() });
+exposeGlobals(app);
+host.lifecycle.onReady(() => {
+  const root = document.getElementById("vellora");
+  if (root) init(app, root);
+});

@@ -1,0 +1,69 @@
+import type { Host, MarkupParser, PackageReader } from "../types.ts";
+import { canvasPixels } from "./canvas-pixels.ts";
+import { FetchTransfer } from "./fetch-transfer.ts";
+import { HtmlAudioMedia } from "./html-audio-media.ts";
+import { BrowserLifecycle } from "./lifecycle.ts";
+import { nativeScrollers } from "./native-scroller.ts";
+import { OpfsFileSystem } from "./opfs-file-system.ts";
+import {
+  browserDialogs,
+  browserLog,
+  browserNetwork,
+  browserTimers,
+  browserVibration,
+  browserViewer,
+  createNameValueStore,
+  createScreenWake,
+  imagePing,
+} from "./small-services.ts";
+import { createBrowserSql } from "./sql.ts";
+
+const packageReader: PackageReader = {
+  async read(url) {
+    const response = await fetch(url, { cache: "no-cache" });
+    return { status: response.status, text: response.status === 200 ? await response.text() : "" };
+  },
+};
+
+const markupParser: MarkupParser = {
+  parseXml(text) {
+    const document = new DOMParser().parseFromString(text, "application/xml");
+    return document.getElementsByTagName("parsererror").length > 0 ? null : document;
+  },
+  parseFragment(markup) {
+    // A document of its own: nothing parsed here runs or loads until the engine adopts it.
+    const inert = document.implementation.createHTMLDocument("");
+    const template = inert.createElement("template");
+    template.innerHTML = markup;
+    return template.content;
+  },
+};
+
+export function createBrowserHost(): Host {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    name: "browser",
+    hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,
+    lifecycle: new BrowserLifecycle(),
+    sql: createBrowserSql(fileSystem),
+    packageFiles: packageReader,
+    markup: markupParser,
+    fileSystem,
+    transfer: new FetchTransfer(fileSystem),
+    ping: imagePing,
+    network: browserNetwork,
+    media: new HtmlAudioMedia(fileSystem),
+    pixels: canvasPixels,
+    vibration: browserVibration,
+    screen: createScreenWake(),
+    scrollers: nativeScrollers,
+    nameValue: createNameValueStore(),
+    dialogs: browserDialogs,
+    log: browserLog,
+    viewer: browserViewer,
+    // Browsers keep origin storage out of device backups themselves.
+    backup: { exclude: () => undefined },
+    timers: browserTimers,
+    restart: () => window.location.reload(),
+  };
+}

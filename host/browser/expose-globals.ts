@@ -1,0 +1,24 @@
+import type { Vellora } from "../../engine/core/vellora.ts";
+
+interface ReaderGlobals {
+  Vellora: Vellora;
+  __: (exception: unknown) => void;
+  loga: (value: unknown) => void;
+  log: (value: unknown) => void;
+}
+
+/**
+ * Makes the application object and the report functions globals of the page,
+ * so that a person can inspect the running reader from the console. In
+ * development mode an uncaught error is shown with its message, file and line.
+ */
+export function exposeGlobals(app: Vellora): void {
+  const globals = window as unknown as ReaderGlobals;
+  globals.Vellora = app;
+  globals.__ = (exception) => app.report(exception);
+  globals.loga = (value) => app.log(value);
+  globals.log = (value) => app.consoleMin(value);
+  window.addEventListener("error", (event) => {
+    if (app.development) window.alert([event.message, event.filename, event.lineno].join(": "));
+  });
+}

@@ -1,0 +1,219 @@
+import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../types.ts";
+
+/**
+ * Full locations of the reader's files: "file:///Documents/<path below the root>".
+ * The player and the catalogue build clip locations from it, and `pathOf`
+ * turns one back into a path of the Origin Private File System.
+ */
+export const ROOT_LOCATION = "file:///Documents";
+
+function segmentsOf(path: string): string[] {
+  const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
+  for (const segment of segments) {
+    if (segment === ".." || segment.includes("\\") || segment.includes("\0")) {
+      throw new FileSystemError(`invalid path: ${path}`, "invalid-path");
+    }
+  }
+  return segments;
+}
+
+function isNotFound(cause: unknown): boolean {
+  return cause instanceof DOMException && (cause.name === "NotFoundError" || cause.name === "TypeMismatchError");
+}
+
+function wrap(cause: unknown, path: string): FileSystemError {
+  if (cause instanceof FileSystemError) return cause;
+  if (isNotFound(cause)) return new FileSystemError(`not found: ${path}`, "not-found", { cause });
+  if (cause instanceof DOMException && cause.name === "QuotaExceededError") {
+    return new FileSystemError(`storage is full: ${path}`, "quota", { cause });
+  }
+  return new FileSystemError(`cannot use ${path}`, "io", { cause });
+}
+
+/** The persistent file system on the Origin Private File System. */
+export class OpfsFileSystem implements HostFileSystem {
+  readonly rootLocation = ROOT_LOCATION;
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  fullLocation(path: string): string {
+    const segments = segmentsOf(path);
+    return segments.length ? `${ROOT_LOCATION}/${segments.join("/")}` : ROOT_LOCATION;
+  }
+
+  pathOf(location: string): string | null {
+    if (location === ROOT_LOCATION) return "";
+    if (!location.startsWith(ROOT_LOCATION + "/")) return null;
+    try {
+      return segmentsOf(decodeURI(location.slice(ROOT_LOCATION.length + 1))).join("/");
+    } catch {
+      return null;
+    }
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootHandle) this.rootHandle = navigator.storage.getDirectory();
+    return this.rootHandle;
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (!name) throw new FileSystemError(`not a file: ${path}`, "invalid-path");
+    const directory = await this.directory(segments, create);
+    return directory.getFileHandle(name, { create });
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    try {
+      await this.directory(segmentsOf(path), true);
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async ensureFile(path: string): Promise<void> {
+    try {
+      await this.fileHandle(path, true);
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (!name) return true;
+    try {
+      const parent = await this.directory(segments, false);
+      for await (const entry of parent.keys()) if (entry === name) return true;
+      return false;
+    } catch (cause) {
+      if (isNotFound(cause)) return false;
+      throw wrap(cause, path);
+    }
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      await this.directory(segmentsOf(path), false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    try {
+      return await (await (await this.fileHandle(path, false)).getFile()).text();
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const file = await (await this.fileHandle(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /** A writable commits on close only, so a cut-off write keeps the old content. */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    let writable: FileSystemWritableFileStream | null = null;
+    try {
+      const handle = await this.fileHandle(path, false).catch(async (cause: unknown) => {
+        if (!isNotFound(cause)) throw cause;
+        // Only the file itself may be created; its directory must exist.
+        const segments = segmentsOf(path);
+        const name = segments.pop()!;
+        return (await this.directory(segments, false)).getFileHandle(name, { create: true });
+      });
+      writable = await handle.createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+      writable = null;
+    } catch (cause) {
+      await writable?.abort().catch(() => undefined);
+      throw wrap(cause, path);
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    try {
+      const source = await this.fileHandle(from, false);
+      const segments = segmentsOf(to);
+      const name = segments.pop()!;
+      const target = await this.directory(segments, true);
+      const movable = source as FileSystemFileHandle & {
+        move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
+      if (movable.move) {
+        await movable.move(target, name);
+        return;
+      }
+      await this.writeBytes(to, await this.readBytes(from));
+      await this.removeFile(from);
+    } catch (cause) {
+      throw wrap(cause, from);
+    }
+  }
+
+  async removeFile(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (!name) throw new FileSystemError(`not a file: ${path}`, "invalid-path");
+    try {
+      await (await this.directory(segments, false)).removeEntry(name);
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    try {
+      const parent = await this.directory(segments, false);
+      if (name) {
+        await parent.removeEntry(name, { recursive: true });
+        return;
+      }
+      for await (const entry of parent.keys()) await parent.removeEntry(entry, { recursive: true });
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async list(path: string): Promise<DirectoryListing[]> {
+    try {
+      const directory = await this.directory(segmentsOf(path), false);
+      const entries: DirectoryListing[] = [];
+      for await (const [name, handle] of directory.entries()) {
+        entries.push({ name, isDirectory: handle.kind === "directory" });
+      }
+      return entries.sort((a, b) => a.name.localeCompare(b.name));
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await (await this.fileHandle(path, false)).getFile()).size;
+    } catch (cause) {
+      throw wrap(cause, path);
+    }
+  }
+}

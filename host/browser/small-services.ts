@@ -1,0 +1,136 @@
+import type {
+  ConnectionType,
+  DeveloperLog,
+  ImagePing,
+  NameValueStore,
+  NativeDialogs,
+  NetworkInfo,
+  OutsideViewer,
+  ScreenWake,
+  Timers,
+  Vibration,
+} from "../types.ts";
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (id) => clearInterval(id),
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+/** A device without a vibration motor does nothing. */
+export const browserVibration: Vibration = {
+  vibrate(milliseconds) {
+    if (typeof navigator.vibrate === "function") navigator.vibrate(milliseconds);
+  },
+};
+
+/** Keeps the screen on with the Wake Lock API, asking again when the page comes back. */
+export function createScreenWake(): ScreenWake {
+  let wanted = false;
+  let lock: WakeLockSentinel | null = null;
+  const request = () => {
+    if (!wanted || lock || !("wakeLock" in navigator) || document.visibilityState !== "visible") return;
+    navigator.wakeLock.request("screen").then(
+      (sentinel) => {
+        lock = sentinel;
+        sentinel.addEventListener("release", () => {
+          lock = null;
+        });
+      },
+      () => undefined,
+    );
+  };
+  document.addEventListener("visibilitychange", request);
+  return {
+    keepAwake() {
+      wanted = true;
+      request();
+    },
+    allowSleep() {
+      wanted = false;
+      lock?.release().catch(() => undefined);
+      lock = null;
+    },
+  };
+}
+
+export function createNameValueStore(): NameValueStore {
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = null;
+  }
+  return {
+    available: storage !== null,
+    get: (name) => storage?.getItem(name) ?? null,
+    set: (name, value) => {
+      if (!storage) return false;
+      try {
+        storage.setItem(name, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export const browserDialogs: NativeDialogs = { alert: (text) => window.alert(text) };
+
+export const browserLog: DeveloperLog = { write: (line) => console.log(line) };
+
+export const browserViewer: OutsideViewer = {
+  open(url) {
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+};
+
+export const imagePing: ImagePing = {
+  load(url, onLoad, onError) {
+    const image = new Image();
+    let live = true;
+    image.onload = () => live && onLoad();
+    image.onerror = () => live && onError();
+    image.src = url;
+    return {
+      cancel() {
+        live = false;
+        image.src = "";
+      },
+    };
+  },
+};
+
+interface NetworkConnection {
+  type?: string;
+  effectiveType?: string;
+}
+
+/** The connection type from the Network Information API where there is one. */
+export const browserNetwork: NetworkInfo = {
+  connectionType(): ConnectionType {
+    if (!navigator.onLine) return "none";
+    const connection = (navigator as Navigator & { connection?: NetworkConnection }).connection;
+    // Desktop browsers tell only an estimate of speed, not the kind of link.
+    if (!connection || connection.type === undefined) return "unknown";
+    switch (connection.type) {
+      case "wifi":
+        return "wifi";
+      case "ethernet":
+        return "ethernet";
+      case "none":
+        return "none";
+      case "cellular":
+        break;
+      default:
+        return "unknown";
+    }
+    const effective = connection.effectiveType;
+    if (effective === "4g" || effective === "3g" || effective === "2g") return effective;
+    return connection.type === "cellular" ? "cellular" : "unknown";
+  },
+};

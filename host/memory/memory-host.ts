@@ -1,0 +1,192 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import initSqlJs from "sql.js";
+import { createSqlService } from "../shared/sql-js-database.ts";
+import type {
+  ConnectionType,
+  Host,
+  KineticScroller,
+  MarkupParser,
+  PackageReader,
+  PixelImage,
+  TimerId,
+} from "../types.ts";
+import { MemoryFileSystem } from "./memory-file-system.ts";
+import { MemoryLifecycle } from "./memory-lifecycle.ts";
+import { MemoryMedia } from "./memory-media.ts";
+import { MemoryTransfer } from "./memory-transfer.ts";
+
+/** Package files by address (relative to the engine's folder, e.g. "../book/config.xml"). */
+export type PackageFiles = Record<string, string>;
+
+export interface MemoryHostOptions {
+  /** Package files held in memory. */
+  packageFiles?: PackageFiles;
+  /** Or a folder on disk standing for the engine's folder; "../book/x" then reads beside it. */
+  engineFolder?: string;
+  touch?: boolean;
+}
+
+class MemoryPackageReader implements PackageReader {
+  readonly requests: string[] = [];
+  constructor(
+    readonly files: PackageFiles,
+    private readonly engineFolder: string | undefined,
+  ) {}
+
+  async read(url: string) {
+    this.requests.push(url);
+    const text = this.files[url];
+    if (text !== undefined) return { status: 200, text };
+    if (this.engineFolder) {
+      try {
+        return { status: 200, text: await readFile(path.resolve(this.engineFolder, url), "utf8") };
+      } catch {
+        return { status: 404, text: "" };
+      }
+    }
+    return { status: 404, text: "" };
+  }
+}
+
+/** Parses with the DOM of the test environment (jsdom). */
+export const domMarkupParser: MarkupParser = {
+  parseXml(text) {
+    const document = new DOMParser().parseFromString(text, "application/xml");
+    return document.getElementsByTagName("parsererror").length > 0 ? null : document;
+  },
+  parseFragment(markup) {
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    return template.content;
+  },
+};
+
+class MemoryScroller implements KineticScroller {
+  offset = 0;
+  private readonly refreshListeners: Array<() => void> = [];
+  private readonly endListeners: Array<() => void> = [];
+  constructor(readonly area: HTMLElement) {}
+  refresh(): void {
+    for (const listener of this.refreshListeners) listener();
+  }
+  scrollTo(offset: number): void {
+    this.offset = offset;
+    this.area.scrollTop = offset;
+    for (const listener of this.endListeners) listener();
+  }
+  onRefresh(listener: () => void): void {
+    this.refreshListeners.push(listener);
+  }
+  onScrollEnd(listener: () => void): void {
+    this.endListeners.push(listener);
+  }
+  destroy(): void {}
+}
+
+/** A small deterministic random sequence, so that shuffles repeat in tests. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+export function createMemoryHost(options: MemoryHostOptions = {}) {
+  const fileSystem = new MemoryFileSystem();
+  const lifecycle = new MemoryLifecycle();
+  const media = new MemoryMedia();
+  const transfer = new MemoryTransfer(fileSystem);
+  const packageFiles = new MemoryPackageReader(options.packageFiles ?? {}, options.engineFolder);
+  const databases = new Map<string, Uint8Array>();
+  const nameValues = new Map<string, string>();
+  const state = {
+    alerts: [] as string[],
+    logLines: [] as string[],
+    vibrations: [] as number[],
+    opened: [] as string[],
+    excluded: [] as string[],
+    awake: false,
+    restarts: 0,
+    connection: "wifi" as ConnectionType,
+    /** Ping outcomes by host; unlisted hosts answer. */
+    pingFails: new Set<string>(),
+    pings: [] as string[],
+    images: new Map<string, PixelImage>(),
+    random: seededRandom(7),
+  };
+
+  const host = {
+    name: "memory",
+    hasTouch: options.touch ?? true,
+    lifecycle,
+    sql: createSqlService(initSqlJs(), {
+      load: async (name) => databases.get(name) ?? null,
+      save: async (name, bytes) => {
+        databases.set(name, bytes);
+      },
+    }),
+    packageFiles,
+    markup: domMarkupParser,
+    fileSystem,
+    transfer,
+    ping: {
+      load(url: string, onLoad: () => void, onError: () => void) {
+        state.pings.push(url);
+        const hostName = new URL(url).host;
+        const timer = setTimeout(() => (state.pingFails.has(hostName) ? onError() : onLoad()), 0);
+        return { cancel: () => clearTimeout(timer) };
+      },
+    },
+    network: { connectionType: () => state.connection },
+    media,
+    pixels: {
+      async decode(url: string) {
+        const image = state.images.get(url);
+        if (!image) throw new Error(`no image at ${url}`);
+        return image;
+      },
+      async encode(image: PixelImage) {
+        return `memory-image:${image.width}x${image.height}`;
+      },
+    },
+    vibration: { vibrate: (ms: number) => void state.vibrations.push(ms) },
+    screen: {
+      keepAwake: () => {
+        state.awake = true;
+      },
+      allowSleep: () => {
+        state.awake = false;
+      },
+    },
+    scrollers: { create: (area: HTMLElement) => new MemoryScroller(area) },
+    nameValue: {
+      available: true,
+      get: (name: string) => nameValues.get(name) ?? null,
+      set: (name: string, value: string) => {
+        nameValues.set(name, value);
+        return true;
+      },
+    },
+    dialogs: { alert: (text: string) => void state.alerts.push(text) },
+    log: { write: (line: string) => void state.logLines.push(line) },
+    viewer: { open: (url: string) => void state.opened.push(url) },
+    backup: { exclude: (file: string) => void state.excluded.push(file) },
+    timers: {
+      setTimeout: (callback: () => void, ms: number): TimerId => setTimeout(callback, ms),
+      clearTimeout: (id: TimerId | undefined) => clearTimeout(id),
+      setInterval: (callback: () => void, ms: number): TimerId => setInterval(callback, ms),
+      clearInterval: (id: TimerId | undefined) => clearInterval(id),
+      now: () => Date.now(),
+      random: () => state.random(),
+    },
+    restart: () => {
+      state.restarts += 1;
+    },
+  } satisfies Host;
+
+  return { host: host as Host, fileSystem, lifecycle, media, transfer, packageFiles, databases, nameValues, state };
+}
+
+export type MemoryHost = ReturnType<typeof createMemoryHost>;

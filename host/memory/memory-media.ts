@@ -1,0 +1,84 @@
+import type { MediaPlayer, MediaPlayerEvents, MediaService, MediaSessionInfo, MediaStatus } from "../types.ts";
+
+/** A clip player whose events the test drives by hand. */
+export class MemoryMediaPlayer implements MediaPlayer {
+  status: MediaStatus = "none";
+  volume = 1;
+  released = false;
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly location: string,
+    private readonly events: MediaPlayerEvents,
+  ) {}
+
+  play(): void {
+    this.calls.push("play");
+    this.setStatus("starting");
+  }
+
+  pause(): void {
+    this.calls.push("pause");
+    if (this.status === "running") this.setStatus("paused");
+  }
+
+  stop(): void {
+    this.calls.push("stop");
+    if (this.status === "none" || this.status === "stopped") return;
+    this.setStatus("stopped");
+    this.events.onComplete();
+  }
+
+  release(): void {
+    this.calls.push("release");
+    this.released = true;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+
+  /** The clip starts sounding. */
+  run(): void {
+    this.setStatus("running");
+  }
+
+  /** The clip reaches its end. */
+  finish(): void {
+    this.setStatus("stopped");
+    this.events.onComplete();
+  }
+
+  fail(message = "cannot open clip"): void {
+    this.events.onError(message);
+  }
+
+  private setStatus(status: MediaStatus): void {
+    this.status = status;
+    this.events.onStatus(status);
+  }
+}
+
+export class MemoryMedia implements MediaService {
+  readonly players: MemoryMediaPlayer[] = [];
+  readonly prepared: string[] = [];
+  session: MediaSessionInfo | null = null;
+
+  open(location: string, events: MediaPlayerEvents): MemoryMediaPlayer {
+    const player = new MemoryMediaPlayer(location, events);
+    this.players.push(player);
+    return player;
+  }
+
+  prepare(location: string): void {
+    this.prepared.push(location);
+  }
+
+  setSession(session: MediaSessionInfo | null): void {
+    this.session = session;
+  }
+
+  get current(): MemoryMediaPlayer | undefined {
+    return this.players[this.players.length - 1];
+  }
+}

@@ -1,0 +1,312 @@
+/**
+ * The platform as the engine sees it. Every service the reader needs from the
+ * phone (or the browser standing in for it) is one narrow interface here; the
+ * browser host implements them on Web APIs, the memory host deterministically
+ * for unit tests. The engine never reaches past these interfaces.
+ */
+
+// ---------------------------------------------------------------- lifecycle
+
+export interface HostLifecycle {
+  /** Calls `listener` once the host is ready (at once when it already is). */
+  onReady(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  /** The hardware or browser back action; the host's own handling is suppressed. */
+  onBackButton(listener: (event: Event) => void): void;
+  onMenuButton(listener: (event: Event) => void): void;
+  /** Closes the application (in a browser: leaves the page as far as it may). */
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------- SQL
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResultSet {
+  rows: { length: number; item(index: number): SqlRow };
+  rowsAffected: number;
+  insertId: number | undefined;
+}
+
+export interface SqlError {
+  code: number;
+  message: string;
+}
+
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    success?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    error?: (tx: SqlTransaction, error: SqlError) => boolean | undefined,
+  ): void;
+}
+
+export interface SqlDatabase {
+  /** Runs `work` in one transaction; `error` on a failed statement (rolled back), else `success`. */
+  transaction(
+    work: (tx: SqlTransaction) => void,
+    error?: (error: SqlError) => void,
+    success?: () => void,
+  ): void;
+}
+
+export interface SqlService {
+  openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase;
+}
+
+// ---------------------------------------------------------------- package files and markup
+
+export interface PackageResponse {
+  status: number;
+  text: string;
+}
+
+export interface PackageReader {
+  /** Reads a file of the application package, addressed relative to the engine's folder. */
+  read(url: string): Promise<PackageResponse>;
+}
+
+export interface MarkupParser {
+  /** Parses XML; null when the text is not well formed. */
+  parseXml(text: string): XMLDocument | null;
+  /** Parses a fragment of markup into inert nodes (no script runs, nothing loads). */
+  parseFragment(markup: string): DocumentFragment;
+}
+
+// ---------------------------------------------------------------- persistent file system
+
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly code: FileErrorCode,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "FileSystemError";
+  }
+}
+
+export type FileErrorCode = "not-found" | "invalid-path" | "quota" | "io";
+
+export interface DirectoryListing {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * A persistent file system under the application's root. Paths are relative
+ * to the root and use "/" between segments; directories are created on demand
+ * where an operation says so.
+ */
+export interface HostFileSystem {
+  /** The full location of the root directory (see `fullLocation`). */
+  readonly rootLocation: string;
+  /** Turns a root-relative path into the host's full location of that file. */
+  fullLocation(path: string): string;
+  /** Turns a full location back into a root-relative path, or null when it is not below the root. */
+  pathOf(location: string): string | null;
+  ensureDirectory(path: string): Promise<void>;
+  /** Creates an empty file when it is missing (and its directories when `create` is set). */
+  ensureFile(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file's whole content; a cut-off write leaves the old or the new content. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file into place, replacing what was there. */
+  move(from: string, to: string): Promise<void>;
+  removeFile(path: string): Promise<void>;
+  removeTree(path: string): Promise<void>;
+  list(path: string): Promise<DirectoryListing[]>;
+  size(path: string): Promise<number>;
+}
+
+// ---------------------------------------------------------------- transfers, ping, network
+
+export interface TransferProgress {
+  loaded: number;
+  total: number | null;
+}
+
+export type TransferOutcome =
+  | { ok: true; size: number }
+  | { ok: false; code: number; message: string; aborted: boolean };
+
+export interface TransferHandle {
+  abort(): void;
+  readonly done: Promise<TransferOutcome>;
+}
+
+/** Transfer failure codes besides HTTP statuses. */
+export const TRANSFER_CODE = {
+  network: 3,
+  aborted: 4,
+  incomplete: 5,
+  quota: 507,
+  invalidPath: 6,
+} as const;
+
+export interface TransferService {
+  /** Downloads `url` to the root-relative `path`, creating its directories. */
+  download(url: string, path: string, onProgress?: (progress: TransferProgress) => void): TransferHandle;
+}
+
+export interface ImagePing {
+  /** Loads an image by address and reports whether it arrived. */
+  load(url: string, onLoad: () => void, onError: () => void): { cancel(): void };
+}
+
+export type ConnectionType = "none" | "wifi" | "ethernet" | "cellular" | "2g" | "3g" | "4g" | "unknown";
+
+export interface NetworkInfo {
+  connectionType(): ConnectionType;
+}
+
+// ---------------------------------------------------------------- media
+
+export type MediaStatus = "none" | "starting" | "running" | "paused" | "stopped";
+
+export interface MediaPlayerEvents {
+  /** The clip played to its end, or was stopped. */
+  onComplete(): void;
+  onError(message: string): void;
+  onStatus(status: MediaStatus): void;
+}
+
+export interface MediaPlayer {
+  play(options?: { playAudioWhenScreenIsLocked?: boolean }): void;
+  pause(): void;
+  stop(): void;
+  release(): void;
+  setVolume(volume: number): void;
+  readonly location: string;
+}
+
+export interface MediaService {
+  open(location: string, events: MediaPlayerEvents): MediaPlayer;
+  /** Warms up a clip that is likely to be opened next, so it starts without a gap. */
+  prepare?(location: string): void;
+  /** Lock-screen and headset controls. */
+  setSession?(session: MediaSessionInfo | null): void;
+}
+
+export interface MediaSessionInfo {
+  title: string;
+  artist: string;
+  album: string;
+  onPlay(): void;
+  onPause(): void;
+  onPrevious(): void;
+  onNext(): void;
+}
+
+// ---------------------------------------------------------------- pixels, vibration, screen
+
+export interface PixelImage {
+  width: number;
+  height: number;
+  /** RGBA bytes, row by row. */
+  data: Uint8ClampedArray;
+}
+
+export interface PixelService {
+  /** Decodes an image by address into pixels. */
+  decode(url: string): Promise<PixelImage>;
+  /** Re-encodes pixels into an in-memory image address. */
+  encode(image: PixelImage): Promise<string>;
+}
+
+export interface Vibration {
+  vibrate(milliseconds: number): void;
+}
+
+export interface ScreenWake {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+// ---------------------------------------------------------------- scrollers
+
+export interface KineticScroller {
+  refresh(): void;
+  scrollTo(offset: number, durationMs: number): void;
+  readonly offset: number;
+  onRefresh(listener: () => void): void;
+  onScrollEnd(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface KineticScrollerFactory {
+  create(area: HTMLElement, options?: { snap?: string }): KineticScroller;
+}
+
+// ---------------------------------------------------------------- small stores, dialogs, log, viewer, timers
+
+export interface NameValueStore {
+  /** False when the host has no such store. */
+  readonly available: boolean;
+  get(name: string): string | null;
+  set(name: string, value: string): boolean;
+}
+
+export interface NativeDialogs {
+  alert(text: string): void;
+}
+
+export interface DeveloperLog {
+  write(line: string): void;
+}
+
+export interface OutsideViewer {
+  /** Opens an outside address in the host's viewer, with no opener. */
+  open(url: string): void;
+}
+
+export interface BackupExclusion {
+  exclude(path: string): void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+  now(): number;
+  random(): number;
+}
+
+// ---------------------------------------------------------------- the whole host
+
+export interface Host {
+  readonly name: "browser" | "memory";
+  /** True when the device has touch input. */
+  readonly hasTouch: boolean;
+  lifecycle: HostLifecycle;
+  sql: SqlService;
+  packageFiles: PackageReader;
+  markup: MarkupParser;
+  fileSystem: HostFileSystem;
+  transfer: TransferService;
+  ping: ImagePing;
+  network: NetworkInfo;
+  media: MediaService;
+  pixels: PixelService;
+  vibration: Vibration;
+  screen: ScreenWake;
+  scrollers: KineticScrollerFactory;
+  nameValue: NameValueStore;
+  dialogs: NativeDialogs;
+  log: DeveloperLog;
+  viewer: OutsideViewer;
+  backup: BackupExclusion;
+  timers: Timers;
+  /** Reloads the application from the start (the browser reloads the page). */
+  restart(): void;
+}

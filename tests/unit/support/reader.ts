@@ -1,0 +1,75 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { vi } from "vitest";
+import { assembleVellora } from "../../../engine/core/assemble.ts";
+import { init } from "../../../engine/core/start-up.ts";
+import type { Vellora } from "../../../engine/core/vellora.ts";
+import { createMemoryHost, type MemoryHost, type PackageFiles } from "../../../host/memory/memory-host.ts";
+import { interfacePage } from "../../../tools/build/html-includes.ts";
+
+const project = path.resolve(import.meta.dirname, "../../..");
+
+export function fixture(relative: string): string {
+  return readFileSync(path.join(project, "tests/fixtures", relative), "utf8");
+}
+
+/** The sample book's package files, read from disk on demand. */
+export const SAMPLE_ENGINE_FOLDER = path.join(project, "engine");
+
+let interfaceMarkup: string | null = null;
+
+/** Lays the whole interface page into the jsdom document and returns its root. */
+export function loadInterface(): HTMLElement {
+  interfaceMarkup ??= interfacePage(path.join(project, "engine"));
+  const parsed = new DOMParser().parseFromString(interfaceMarkup, "text/html");
+  document.head.innerHTML = parsed.head.innerHTML;
+  document.body.innerHTML = parsed.body.innerHTML;
+  return document.getElementById("vellora")!;
+}
+
+export interface StartedReader {
+  app: Vellora;
+  memory: MemoryHost;
+  root: HTMLElement;
+}
+
+export interface StartOptions {
+  /** Manifest text; the sample book's own when omitted. */
+  manifest?: string;
+  packageFiles?: PackageFiles;
+  touch?: boolean;
+  development?: boolean;
+  /** Runs on the memory host before start-up (seed files, name-value entries...). */
+  prepare?: (memory: MemoryHost) => void | Promise<void>;
+  /** Wait for start-up to finish (false when the manifest is meant to fail). */
+  waitForInit?: boolean;
+}
+
+/**
+ * Starts the reader on the memory host with the real interface page, the way
+ * the browser does, and waits for start-up to finish.
+ */
+export async function startReader(options: StartOptions = {}): Promise<StartedReader> {
+  const root = loadInterface();
+  const files: PackageFiles = { ...options.packageFiles };
+  if (options.manifest !== undefined) files["../book/config.xml"] = options.manifest;
+  const memory = createMemoryHost({
+    packageFiles: files,
+    engineFolder: SAMPLE_ENGINE_FOLDER,
+    touch: options.touch ?? true,
+  });
+  await options.prepare?.(memory);
+  const app = assembleVellora(memory.host, { development: options.development ?? false });
+  init(app, root);
+  if (options.waitForInit ?? true) {
+    await vi.waitFor(() => {
+      if (!app.isInited) throw new Error("start-up has not finished");
+    }, { timeout: 10_000, interval: 5 });
+  }
+  return { app, memory, root };
+}
+
+/** Lets pending promise callbacks (host services) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
