@@ -1,29 +1,150 @@
-import { describe, expect, it } from "vitest";
-import { fixture, startReader } from "../support/reader.ts";
+import { describe, expect, it, vi } from "vitest";
+import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { MemoryHost } from "../../../host/memory/memory-host.ts";
+import { fixture, settle, startReader } from "../support/reader.ts";
 
 const manifest = fixture("manifests/small-book.xml");
 
-function rowsOf(memory: Awaited<ReturnType<typeof startReader>>["memory"]) {
+function rowsOf(memory: MemoryHost) {
   return new Promise<unknown[]>((resolve, reject) => {
-    memory.host.sql.openDatabase("app", "1.0", "app db", 1).transaction((tx) => {
-      tx.executeSql("SELECT * FROM storage", [], (_tx, result) => {
-        resolve(Array.from({ length: result.rows.length }, (_, index) => result.rows.item(index)));
-      });
-    }, (error) => reject(new Error(error.message)));
+    memory.host.sql.openDatabase("app", "1.0", "app db", 1).transaction(
+      (tx) => {
+        tx.executeSql("SELECT * FROM storage", [], (_tx, result) => {
+          resolve(Array.from({ length: result.rows.length }, (_, index) => result.rows.item(index)));
+        });
+      },
+      (error) => reject(new Error(error.message)),
+    );
   });
 }
 
+function recordInitTopics(order: string[]) {
+  return (app: Vellora) => {
+    const topics = ["init:Translate", "init:Settings", "init:Audio", "init:Book", "init:Bookmarks", "init:Notes"] as const;
+    for (const topic of topics) {
+      app.PubSub.subscribe(topic, (section?: Element | null) => order.push(`${topic}:${section?.tagName ?? "-"}`));
+    }
+  };
+}
+
+function withProject(project: string): string {
+  return manifest.replace(/<project [^>]*\/>/, project);
+}
+
 describe("start-up", () => {
-  it("creates the storage row once and publishes the sections in order", async () => {
+  it("creates the storage row and hands each section to its module in order", async () => {
     const order: string[] = [];
-    const { app, memory } = await startReader({
-      manifest,
-      prepare: () => undefined,
-    });
+    const { app, memory } = await startReader({ manifest, modules: [recordInitTopics(order)] });
     expect(app.isInited).toBe(true);
+    expect(order).toEqual([
+      "init:Translate:languages",
+      "init:Settings:settings",
+      "init:Audio:audios",
+      "init:Book:book",
+      "init:Bookmarks:bookmarks",
+      "init:Notes:-",
+    ]);
+    expect(app.BookXML?.tagName).toBe("book");
     expect(await rowsOf(memory)).toEqual([
       { id: 1, bookLastPage: 0, audioMode: -1, settingLanguage: -1, bookmarks: null, data: null },
     ]);
-    expect(order).toEqual([]);
+  });
+
+  it("keeps the row of an earlier run on a second launch", async () => {
+    const first = await startReader({ manifest });
+    await new Promise<void>((resolve) =>
+      first.app.db!.transaction((tx) => tx.executeSql("UPDATE storage SET bookLastPage = 7"), undefined, resolve),
+    );
+    const saved = first.memory.databases.get("app")!;
+    const second = await startReader({ manifest, prepare: (memory) => void memory.databases.set("app", saved) });
+    expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 7 }]);
+  });
+
+  it.each([
+    [
+      "the sample values",
+      '<project base-url="/server/" auto-update="off" wifi-auto-update="on" buffer-size="5"/>',
+      { autoUpdate: "off", autoUpdateWiFiOnly: "on" },
+      "5",
+      true,
+    ],
+    ["an empty project", "<project/>", { autoUpdate: "off", autoUpdateWiFiOnly: "off" }, 1, true],
+    ['load-by-chapter "false"', '<project load-by-chapter="false"/>', { autoUpdate: "off", autoUpdateWiFiOnly: "off" }, 1, false],
+  ])("stores the project settings for %s", async (_name, project, defaults, bufferSize, byChapter) => {
+    const { app } = await startReader({ manifest: withProject(project) });
+    expect(app.sqlStorage.get("autoUpdateDefaults")).toEqual(defaults);
+    expect(app.sqlStorage.get("bufferSize")).toBe(bufferSize);
+    expect(app.sqlStorage.get("loadByChapter")).toBe(byChapter);
+  });
+
+  it("stores no project settings and turns downloads off without a project", async () => {
+    const { app } = await startReader({ manifest: withProject("") });
+    expect(app.project).toBe(false);
+    expect(app.isDownloadActive).toBe(false);
+    for (const key of ["autoUpdateDefaults", "bufferSize", "loadByChapter"]) expect(app.sqlStorage.get(key)).toBeNull();
+  });
+
+  it("applies the colour scheme into the page's style", async () => {
+    await startReader({ manifest });
+    const css = document.getElementById("color-scheme-applied")?.textContent ?? "";
+    expect(css).toContain("#2a7fb8");
+    expect(css).toContain("/*{font-gray}");
+  });
+
+  it.each(["settings", "audios", "book", "bookmarks"])("stops with \"Error load module\" without %s", async (section) => {
+    const order: string[] = [];
+    const document = new DOMParser().parseFromString(manifest, "application/xml");
+    document.getElementsByTagName(section)[0]!.remove();
+    const broken = new XMLSerializer().serializeToString(document);
+    const { app, memory } = await startReader({
+      manifest: broken,
+      modules: [recordInitTopics(order)],
+      waitForInit: false,
+    });
+    await vi.waitFor(() => expect(memory.state.alerts).toHaveLength(1));
+    expect(memory.state.alerts[0]).toBe("ERROR:\n\nError load module");
+    expect(order).not.toContain("init:Notes:-");
+    expect(app.isInited).toBe(false);
+  });
+
+  it("leaves the interface empty when the manifest cannot be read", async () => {
+    const { app, memory } = await startReader({ manifest: "<response><settings>", waitForInit: false });
+    await settle(50);
+    expect(app.isInited).toBe(false);
+    expect(memory.state.alerts).toEqual([]);
+  });
+
+  it("asks before exiting and leaves everything as it was on CANCEL", async () => {
+    const { app, memory } = await startReader({ manifest });
+    const exits: unknown[] = [];
+    app.PubSub.subscribe("APP::EXIT", (event) => exits.push(event));
+    let cancel: (() => void) | undefined;
+    app.confirm = (text, title, _accept, onCancel) => {
+      expect([text, title]).toEqual(["Are you sure, you want exit?", "Exit"]);
+      cancel = onCancel;
+    };
+    memory.lifecycle.emit("back");
+    cancel?.();
+    expect(exits).toEqual([]);
+    expect(memory.lifecycle.exited).toBe(0);
+
+    app.confirm = (_text, _title, accept) => accept?.();
+    memory.lifecycle.emit("back");
+    expect(exits).toHaveLength(1);
+    expect(memory.lifecycle.exited).toBe(1);
+  });
+
+  it("tracks the background and restarts on resume only when the settings file is gone", async () => {
+    const { app, memory } = await startReader({ manifest });
+    let exists = true;
+    app.fileSystem.isConfigExists = (callback) => callback(exists);
+    memory.lifecycle.emit("pause");
+    expect(app.bgMode).toBe(true);
+    memory.lifecycle.emit("resume");
+    expect(app.bgMode).toBe(false);
+    expect(memory.state.restarts).toBe(0);
+    exists = false;
+    memory.lifecycle.emit("resume");
+    expect(memory.state.restarts).toBe(1);
   });
 });

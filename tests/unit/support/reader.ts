@@ -3,7 +3,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { assembleVellora } from "../../../engine/core/assemble.ts";
 import { init } from "../../../engine/core/start-up.ts";
-import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { Module, Vellora } from "../../../engine/core/vellora.ts";
 import { createMemoryHost, type MemoryHost, type PackageFiles } from "../../../host/memory/memory-host.ts";
 import { interfacePage } from "../../../tools/build/html-includes.ts";
 
@@ -41,6 +41,8 @@ export interface StartOptions {
   development?: boolean;
   /** Runs on the memory host before start-up (seed files, name-value entries...). */
   prepare?: (memory: MemoryHost) => void | Promise<void>;
+  /** Modules registered after the reader's own (they see every topic last). */
+  modules?: Module[];
   /** Wait for start-up to finish (false when the manifest is meant to fail). */
   waitForInit?: boolean;
 }
@@ -60,6 +62,7 @@ export async function startReader(options: StartOptions = {}): Promise<StartedRe
   });
   await options.prepare?.(memory);
   const app = assembleVellora(memory.host, { development: options.development ?? false });
+  for (const module of options.modules ?? []) app.Module?.push(module);
   init(app, root);
   if (options.waitForInit ?? true) {
     await vi.waitFor(() => {
