@@ -134,8 +134,7 @@ export interface TransferProgress {
 }
 
 export type TransferOutcome =
-  | { ok: true; size: number }
-  | { ok: false; code: number; message: string; aborted: boolean };
+  { ok: true; size: number } | { ok: false; code: number; message: string; aborted: boolean };
 
 export interface TransferHandle {
   abort(): void;

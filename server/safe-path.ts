@@ -13,7 +13,8 @@ export function resolveBelow(root: string, rawRest: string): Resolved {
   } catch {
     return { ok: false, status: 400 };
   }
-  if (decoded.includes("\0") || decoded.includes("\\") || rawRest.includes("\\")) return { ok: false, status: 400 };
+  if (decoded.includes("\0") || decoded.includes("\\") || rawRest.includes("\\"))
+    return { ok: false, status: 400 };
   const segments = decoded.split("/");
   if (segments.some((segment) => segment === ".." || segment === ".")) return { ok: false, status: 400 };
   const file = path.resolve(root, ...segments.filter(Boolean));

@@ -22,13 +22,20 @@ function newestChange(folder: string): number {
 /** Builds the engine when there is no build or the sources are newer than it. */
 function buildIfNeeded(): void {
   const built = path.join(project, "dist/engine/index.html");
-  const sources = Math.max(newestChange(path.join(project, "engine")), newestChange(path.join(project, "host")));
+  const sources = Math.max(
+    newestChange(path.join(project, "engine")),
+    newestChange(path.join(project, "host")),
+  );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log("Building the reader…");
-  execFileSync(process.execPath, [path.join(project, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    cwd: project,
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(project, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: project,
+      stdio: "inherit",
+    },
+  );
 }
 
 if (!process.argv.includes("--no-build")) buildIfNeeded();

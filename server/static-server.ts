@@ -24,7 +24,10 @@ const MOUNTS = [
 ] as const;
 
 function send(response: http.ServerResponse, status: number, text = http.STATUS_CODES[status] ?? ""): void {
-  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  response.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
   response.end(text);
 }
 
@@ -96,7 +99,11 @@ export function createStaticServer(roots: ServerRoots): http.Server {
   });
 }
 
-async function handle(roots: ServerRoots, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+async function handle(
+  roots: ServerRoots,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") return send(response, 405);
   const raw = request.url ?? "/";
   if (raw.includes("\0") || raw.includes("\\")) return send(response, 400);

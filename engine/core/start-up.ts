@@ -76,7 +76,13 @@ export function init(app: Vellora, root: HTMLElement): void {
       tx.executeSql(INSERT_ROW);
     },
     (error) => app.writeLog("Error processing SQL: " + error.message),
-    () => app.ajax(MANIFEST_URL, (manifest) => onManifest(app, root, manifest), () => undefined, "xml"),
+    () =>
+      app.ajax(
+        MANIFEST_URL,
+        (manifest) => onManifest(app, root, manifest),
+        () => undefined,
+        "xml",
+      ),
   );
 }
 

@@ -104,11 +104,19 @@ export class Vellora {
     };
   }
 
-  on(type: string, target: EventTarget | ArrayLike<EventTarget> | null | undefined, listener: EventListener): void {
+  on(
+    type: string,
+    target: EventTarget | ArrayLike<EventTarget> | null | undefined,
+    listener: EventListener,
+  ): void {
     for (const element of targets(target)) element.addEventListener(type, listener, false);
   }
 
-  off(type: string, target: EventTarget | ArrayLike<EventTarget> | null | undefined, listener: EventListener): void {
+  off(
+    type: string,
+    target: EventTarget | ArrayLike<EventTarget> | null | undefined,
+    listener: EventListener,
+  ): void {
     for (const element of targets(target)) element.removeEventListener(type, listener, false);
   }
 

@@ -104,7 +104,11 @@ export class HtmlAudioMedia implements MediaService {
       media.metadata = null;
       return;
     }
-    media.metadata = new MediaMetadata({ title: session.title, artist: session.artist, album: session.album });
+    media.metadata = new MediaMetadata({
+      title: session.title,
+      artist: session.artist,
+      album: session.album,
+    });
     media.setActionHandler("play", () => session.onPlay());
     media.setActionHandler("pause", () => session.onPause());
     media.setActionHandler("previoustrack", () => session.onPrevious());

@@ -18,7 +18,9 @@ function segmentsOf(path: string): string[] {
 }
 
 function isNotFound(cause: unknown): boolean {
-  return cause instanceof DOMException && (cause.name === "NotFoundError" || cause.name === "TypeMismatchError");
+  return (
+    cause instanceof DOMException && (cause.name === "NotFoundError" || cause.name === "TypeMismatchError")
+  );
 }
 
 function wrap(cause: unknown, path: string): FileSystemError {

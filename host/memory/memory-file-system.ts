@@ -118,14 +118,21 @@ export class MemoryFileSystem implements HostFileSystem {
     const prefix = clean ? clean + "/" : "";
     const names = new Map<string, boolean>();
     for (const directory of this.directories) {
-      if (directory.startsWith(prefix) && directory !== clean && !directory.slice(prefix.length).includes("/")) {
+      if (
+        directory.startsWith(prefix) &&
+        directory !== clean &&
+        !directory.slice(prefix.length).includes("/")
+      ) {
         names.set(directory.slice(prefix.length), true);
       }
     }
     for (const file of this.files.keys()) {
-      if (file.startsWith(prefix) && !file.slice(prefix.length).includes("/")) names.set(file.slice(prefix.length), false);
+      if (file.startsWith(prefix) && !file.slice(prefix.length).includes("/"))
+        names.set(file.slice(prefix.length), false);
     }
-    return [...names].sort(([a], [b]) => a.localeCompare(b)).map(([name, isDirectory]) => ({ name, isDirectory }));
+    return [...names]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([name, isDirectory]) => ({ name, isDirectory }));
   }
 
   async size(path: string): Promise<number> {

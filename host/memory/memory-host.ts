@@ -186,7 +186,17 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     },
   } satisfies Host;
 
-  return { host: host as Host, fileSystem, lifecycle, media, transfer, packageFiles, databases, nameValues, state };
+  return {
+    host: host as Host,
+    fileSystem,
+    lifecycle,
+    media,
+    transfer,
+    packageFiles,
+    databases,
+    nameValues,
+    state,
+  };
 }
 
 export type MemoryHost = ReturnType<typeof createMemoryHost>;

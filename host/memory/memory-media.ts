@@ -1,4 +1,10 @@
-import type { MediaPlayer, MediaPlayerEvents, MediaService, MediaSessionInfo, MediaStatus } from "../types.ts";
+import type {
+  MediaPlayer,
+  MediaPlayerEvents,
+  MediaService,
+  MediaSessionInfo,
+  MediaStatus,
+} from "../types.ts";
 
 /** A clip player whose events the test drives by hand. */
 export class MemoryMediaPlayer implements MediaPlayer {

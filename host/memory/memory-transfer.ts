@@ -8,10 +8,7 @@ import {
 import type { MemoryFileSystem } from "./memory-file-system.ts";
 
 /** What the scripted server answers for one address. */
-export type ScriptedResponse =
-  | { body: string | Uint8Array; status?: number }
-  | { fail: number }
-  | "stall";
+export type ScriptedResponse = { body: string | Uint8Array; status?: number } | { fail: number } | "stall";
 
 /**
  * Transfers answered from a script keyed by address (without its query).
@@ -53,7 +50,8 @@ export class MemoryTransfer implements TransferService {
         finish({ ok: false, code: status, message: `HTTP ${status}`, aborted: false });
         return;
       }
-      const bytes = typeof response.body === "string" ? new TextEncoder().encode(response.body) : response.body;
+      const bytes =
+        typeof response.body === "string" ? new TextEncoder().encode(response.body) : response.body;
       try {
         const directory = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
         await this.files.ensureDirectory(directory);

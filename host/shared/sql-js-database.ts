@@ -63,7 +63,11 @@ class SqlJsDatabase implements SqlDatabase {
     });
   }
 
-  transaction(work: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: () => void): void {
+  transaction(
+    work: (tx: SqlTransaction) => void,
+    error?: (error: SqlError) => void,
+    success?: () => void,
+  ): void {
     this.queue = this.queue
       .then(() => this.run(work))
       .then(

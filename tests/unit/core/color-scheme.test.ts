@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { applyColorScheme } from "../../../engine/core/color-scheme.ts";
 
 const template =
-  "/*{active-color} .a { color: [active-color]; } /**/\n" + "/*{modal-bg} .b { background: [modal-bg]; } /**/";
+  "/*{active-color} .a { color: [active-color]; } /**/\n" +
+  "/*{modal-bg} .b { background: [modal-bg]; } /**/";
 
 function scheme(attributes: string): Element {
   return new DOMParser().parseFromString(`<colorScheme ${attributes}/>`, "application/xml").documentElement;

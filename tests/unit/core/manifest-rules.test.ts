@@ -14,8 +14,14 @@ describe("attribute conversion", () => {
       '<chapter name="A" name-language-1="B" subtitle-language-0="C" number-page="027"/>',
       { name: ["A", "B"], subtitle: ["C"], "number-page": 27 },
     ],
-    ['<book chapter-name-length="2" flip-direction="rtl"/>', { "chapter-name-length": "2", "flip-direction": "rtl" }],
-    ['<x default="3abc" value="12" maxTimes="4" number-start-page="x2"/>', { default: 3, value: 12, maxTimes: 4 }],
+    [
+      '<book chapter-name-length="2" flip-direction="rtl"/>',
+      { "chapter-name-length": "2", "flip-direction": "rtl" },
+    ],
+    [
+      '<x default="3abc" value="12" maxTimes="4" number-start-page="x2"/>',
+      { default: 3, value: 12, maxTimes: 4 },
+    ],
     ['<x NAME-LANGUAGE-2="C" name="A"/>', { NAME: [undefined, undefined, "C"], name: ["A"] }],
   ])("%s", (xml, expected) => {
     const result = parseAttr(getAttributes(element(xml)));

@@ -14,7 +14,9 @@ describe("the bus", () => {
     const bus = new PubSub();
     const calls: string[] = [];
     for (const name of ["A", "B", "C"]) {
-      bus.subscribe("/book/book::onFill", (page, previous, next) => calls.push(`${name}:${page},${previous},${next}`));
+      bus.subscribe("/book/book::onFill", (page, previous, next) =>
+        calls.push(`${name}:${page},${previous},${next}`),
+      );
     }
     expect(bus.publish("/book/book::onFill", 4, 3, 5)).toBe(bus);
     expect(calls).toEqual(["C:4,3,5", "B:4,3,5", "A:4,3,5"]);

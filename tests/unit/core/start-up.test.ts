@@ -20,9 +20,18 @@ function rowsOf(memory: MemoryHost) {
 
 function recordInitTopics(order: string[]) {
   return (app: Vellora) => {
-    const topics = ["init:Translate", "init:Settings", "init:Audio", "init:Book", "init:Bookmarks", "init:Notes"] as const;
+    const topics = [
+      "init:Translate",
+      "init:Settings",
+      "init:Audio",
+      "init:Book",
+      "init:Bookmarks",
+      "init:Notes",
+    ] as const;
     for (const topic of topics) {
-      app.PubSub.subscribe(topic, (section?: Element | null) => order.push(`${topic}:${section?.tagName ?? "-"}`));
+      app.PubSub.subscribe(topic, (section?: Element | null) =>
+        order.push(`${topic}:${section?.tagName ?? "-"}`),
+      );
     }
   };
 }
@@ -53,10 +62,17 @@ describe("start-up", () => {
   it("keeps the row of an earlier run on a second launch", async () => {
     const first = await startReader({ manifest });
     await new Promise<void>((resolve) =>
-      first.app.db!.transaction((tx) => tx.executeSql("UPDATE storage SET bookLastPage = 7"), undefined, resolve),
+      first.app.db!.transaction(
+        (tx) => tx.executeSql("UPDATE storage SET bookLastPage = 7"),
+        undefined,
+        resolve,
+      ),
     );
     const saved = first.memory.databases.get("app")!;
-    const second = await startReader({ manifest, prepare: (memory) => void memory.databases.set("app", saved) });
+    const second = await startReader({
+      manifest,
+      prepare: (memory) => void memory.databases.set("app", saved),
+    });
     expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 7 }]);
   });
 
@@ -69,7 +85,13 @@ describe("start-up", () => {
       true,
     ],
     ["an empty project", "<project/>", { autoUpdate: "off", autoUpdateWiFiOnly: "off" }, 1, true],
-    ['load-by-chapter "false"', '<project load-by-chapter="false"/>', { autoUpdate: "off", autoUpdateWiFiOnly: "off" }, 1, false],
+    [
+      'load-by-chapter "false"',
+      '<project load-by-chapter="false"/>',
+      { autoUpdate: "off", autoUpdateWiFiOnly: "off" },
+      1,
+      false,
+    ],
   ])("stores the project settings for %s", async (_name, project, defaults, bufferSize, byChapter) => {
     const { app } = await startReader({ manifest: withProject(project) });
     expect(app.sqlStorage.get("autoUpdateDefaults")).toEqual(defaults);
@@ -81,7 +103,8 @@ describe("start-up", () => {
     const { app } = await startReader({ manifest: withProject("") });
     expect(app.project).toBe(false);
     expect(app.isDownloadActive).toBe(false);
-    for (const key of ["autoUpdateDefaults", "bufferSize", "loadByChapter"]) expect(app.sqlStorage.get(key)).toBeNull();
+    for (const key of ["autoUpdateDefaults", "bufferSize", "loadByChapter"])
+      expect(app.sqlStorage.get(key)).toBeNull();
   });
 
   it("applies the colour scheme into the page's style", async () => {
@@ -91,21 +114,24 @@ describe("start-up", () => {
     expect(css).toContain("/*{font-gray}");
   });
 
-  it.each(["settings", "audios", "book", "bookmarks"])("stops with \"Error load module\" without %s", async (section) => {
-    const order: string[] = [];
-    const document = new DOMParser().parseFromString(manifest, "application/xml");
-    document.getElementsByTagName(section)[0]!.remove();
-    const broken = new XMLSerializer().serializeToString(document);
-    const { app, memory } = await startReader({
-      manifest: broken,
-      modules: [recordInitTopics(order)],
-      waitForInit: false,
-    });
-    await vi.waitFor(() => expect(memory.state.alerts).toHaveLength(1));
-    expect(memory.state.alerts[0]).toBe("ERROR:\n\nError load module");
-    expect(order).not.toContain("init:Notes:-");
-    expect(app.isInited).toBe(false);
-  });
+  it.each(["settings", "audios", "book", "bookmarks"])(
+    'stops with "Error load module" without %s',
+    async (section) => {
+      const order: string[] = [];
+      const document = new DOMParser().parseFromString(manifest, "application/xml");
+      document.getElementsByTagName(section)[0]!.remove();
+      const broken = new XMLSerializer().serializeToString(document);
+      const { app, memory } = await startReader({
+        manifest: broken,
+        modules: [recordInitTopics(order)],
+        waitForInit: false,
+      });
+      await vi.waitFor(() => expect(memory.state.alerts).toHaveLength(1));
+      expect(memory.state.alerts[0]).toBe("ERROR:\n\nError load module");
+      expect(order).not.toContain("init:Notes:-");
+      expect(app.isInited).toBe(false);
+    },
+  );
 
   it("leaves the interface empty when the manifest cannot be read", async () => {
     const { app, memory } = await startReader({ manifest: "<response><settings>", waitForInit: false });
