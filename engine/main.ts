@@ -1,5 +1,5 @@
-import { exposeGlobals } from "../host/browser/expose-globals.ts";
 import { createBrowserHost } from "../host/browser/browser-host.ts";
+import { exposeGlobals } from "../host/browser/expose-globals.ts";
 import { developmentMode } from "../host/browser/page-flags.ts";
 import { assembleVellora } from "./core/assemble.ts";
 import { init } from "./core/start-up.ts";

@@ -40,7 +40,11 @@ export interface ReaderPage {
  */
 export async function openReader(
   options: BrowserContextOptions = PHONE,
-  { rtl = false, query = "", waitForInit = true }: { rtl?: boolean; query?: string; waitForInit?: boolean } = {},
+  {
+    rtl = false,
+    query = "",
+    waitForInit = true,
+  }: { rtl?: boolean; query?: string; waitForInit?: boolean } = {},
 ): Promise<ReaderPage> {
   const context = await (await sharedBrowser()).newContext(options);
   const page = await context.newPage();
@@ -56,5 +60,7 @@ export async function openReader(
 }
 
 export async function waitForStartUp(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true);
+  await page.waitForFunction(
+    () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
+  );
 }

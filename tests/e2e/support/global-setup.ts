@@ -20,14 +20,23 @@ async function listen(server: ReturnType<typeof createStaticServer>): Promise<st
 
 /** Builds the engine once and serves it with the sample book, and the right-to-left fixture beside it. */
 export default async function setup(project_: TestProject): Promise<() => Promise<void>> {
-  execFileSync(process.execPath, [path.join(project, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], {
-    cwd: project,
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(project, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
+    {
+      cwd: project,
+      stdio: "inherit",
+    },
+  );
   const engine = path.join(project, "dist/engine");
   const files = path.join(project, "server-files");
   const main = createStaticServer({ engine, book: path.join(project, "book"), files, testRoutes: true });
-  const rtl = createStaticServer({ engine, book: path.join(project, "tests/fixtures/books/rtl"), files, testRoutes: true });
+  const rtl = createStaticServer({
+    engine,
+    book: path.join(project, "tests/fixtures/books/rtl"),
+    files,
+    testRoutes: true,
+  });
   project_.provide("baseUrl", await listen(main));
   project_.provide("rtlBaseUrl", await listen(rtl));
   return async () => {

@@ -26,18 +26,22 @@ function layOut(): void {
 
 /** A raw request, so that the path reaches the server exactly as written. */
 function get(rawPath: string, headers: http.OutgoingHttpHeaders = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: rawPath, headers }, (response) => {
-      let body = "";
-      response.setEncoding("latin1");
-      response.on("data", (chunk: string) => {
-        body += chunk;
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, path: rawPath, headers }, (response) => {
+        let body = "";
+        response.setEncoding("latin1");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
       });
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
-    request.on("error", reject);
-    request.end();
-  });
+      request.on("error", reject);
+      request.end();
+    },
+  );
 }
 
 beforeAll(async () => {
@@ -78,7 +82,11 @@ describe("the local server", () => {
     ["bytes=20-30", 416, "", "bytes */10"],
   ])("answers the range %s", async (range, status, body, contentRange) => {
     const response = await get("/book/Audio/default/01001.mp3", { range });
-    expect([response.status, response.body, response.headers["content-range"]]).toEqual([status, body, contentRange]);
+    expect([response.status, response.body, response.headers["content-range"]]).toEqual([
+      status,
+      body,
+      contentRange,
+    ]);
   });
 
   it.each([

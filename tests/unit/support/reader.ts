@@ -65,14 +65,18 @@ export async function startReader(options: StartOptions = {}): Promise<StartedRe
   for (const module of options.modules ?? []) app.Module?.push(module);
   init(app, root);
   if (options.waitForInit ?? true) {
-    await vi.waitFor(() => {
-      if (!app.isInited) throw new Error("start-up has not finished");
-    }, { timeout: 10_000, interval: 5 });
+    await vi.waitFor(
+      () => {
+        if (!app.isInited) throw new Error("start-up has not finished");
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   }
   return { app, memory, root };
 }
 
 /** Lets pending promise callbacks (host services) run. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => queueMicrotask(resolve));
+  for (let round = 0; round < rounds; round += 1)
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
