@@ -287,6 +287,8 @@ export interface Host {
   readonly name: "browser" | "memory";
   /** True when the device has touch input. */
   readonly hasTouch: boolean;
+  /** The address of the page the reader runs in; relative server addresses resolve against it. */
+  readonly pageUrl: string;
   lifecycle: HostLifecycle;
   sql: SqlService;
   packageFiles: PackageReader;

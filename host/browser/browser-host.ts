@@ -44,6 +44,7 @@ export function createBrowserHost(): Host {
   return {
     name: "browser",
     hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,
+    pageUrl: window.location.href,
     lifecycle: new BrowserLifecycle(),
     sql: createBrowserSql(fileSystem),
     packageFiles: packageReader,

@@ -8,26 +8,49 @@ import {
 } from "../types.ts";
 import type { OpfsFileSystem } from "./opfs-file-system.ts";
 
-const TEMPORARY_FOLDER = ".transfers";
+/** Where bodies are written while they arrive; nothing in it is ever read as a download. */
+export const TEMPORARY_FOLDER = ".transfers";
+/** A temporary file this old belongs to a transfer that died with its page. */
+const STALE_TEMPORARY_MS = 10 * 60 * 1000;
 
 function failure(code: number, message: string, aborted = false): TransferOutcome {
   return { ok: false, code, message, aborted };
 }
 
+function parentOf(path: string): string {
+  const index = path.lastIndexOf("/");
+  return index < 0 ? "" : path.slice(0, index);
+}
+
+/** The declared length when the body arrives as sent; a compressed body is counted after decoding. */
+function declaredLength(response: Response): number | null {
+  const encoding = response.headers.get("content-encoding");
+  if (encoding && encoding.toLowerCase() !== "identity") return null;
+  const declared = response.headers.get("content-length");
+  if (declared === null || !/^\d+$/.test(declared.trim())) return null;
+  return Number(declared.trim());
+}
+
 /**
  * Downloads with fetch, streaming the body into a temporary file that is
  * moved under its final name only once it is complete and as long as the
- * response said. An aborted or cut transfer leaves nothing behind.
+ * response said. An aborted or cut transfer, or a full disk, leaves nothing
+ * under the final name and no temporary file behind.
  */
 export class FetchTransfer implements TransferService {
   private counter = 0;
+  private sweptStale = false;
 
   constructor(private readonly files: OpfsFileSystem) {}
 
   download(url: string, path: string, onProgress?: (progress: TransferProgress) => void): TransferHandle {
     const controller = new AbortController();
     this.counter += 1;
-    const temporary = `${TEMPORARY_FOLDER}/${Date.now()}-${this.counter}.part`;
+    const temporary = `${TEMPORARY_FOLDER}/${Date.now()}-${this.counter}-${Math.random().toString(36).slice(2)}.part`;
+    if (!this.sweptStale) {
+      this.sweptStale = true;
+      void this.sweepStale();
+    }
     const done = this.run(url, path, temporary, controller.signal, onProgress);
     return { abort: () => controller.abort(), done };
   }
@@ -39,42 +62,42 @@ export class FetchTransfer implements TransferService {
     signal: AbortSignal,
     onProgress?: (progress: TransferProgress) => void,
   ): Promise<TransferOutcome> {
-    let wroteTemporary = false;
+    let writable: Awaited<ReturnType<OpfsFileSystem["openWritable"]>> | null = null;
+    let temporaryExists = false;
     try {
       // Refuse a bad target before any byte is fetched.
-      this.files.fullLocation(path);
+      if (this.files.fullLocation(path) === this.files.rootLocation) {
+        throw new FileSystemError("no file name", "invalid-path");
+      }
       const response = await fetch(url, { signal, cache: "no-store" });
-      if (!response.ok) return failure(response.status, `HTTP ${response.status}`);
-      const declared = response.headers.get("content-length");
-      const total = declared === null ? null : Number.parseInt(declared, 10);
-      const chunks: Uint8Array[] = [];
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return failure(response.status, `HTTP ${response.status}`);
+      }
+      const total = declaredLength(response);
+      await this.files.ensureDirectory(TEMPORARY_FOLDER);
+      temporaryExists = true;
+      writable = await this.files.openWritable(temporary);
       let loaded = 0;
       const reader = response.body?.getReader();
       if (reader) {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          chunks.push(value);
+          await writable.write(value);
           loaded += value.length;
-          onProgress?.({ loaded, total: Number.isFinite(total) ? total : null });
+          onProgress?.({ loaded, total });
         }
       }
-      if (total !== null && Number.isFinite(total) && loaded !== total) {
+      if (signal.aborted) return failure(TRANSFER_CODE.aborted, "aborted", true);
+      if (total !== null && loaded !== total) {
         return failure(TRANSFER_CODE.incomplete, `received ${loaded} of ${total} bytes`);
       }
-      const body = new Uint8Array(loaded);
-      let offset = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, offset);
-        offset += chunk.length;
-      }
-      await this.files.ensureDirectory(TEMPORARY_FOLDER);
-      wroteTemporary = true;
-      await this.files.writeBytes(temporary, body);
-      const directory = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
-      await this.files.ensureDirectory(directory);
+      await writable.close();
+      writable = null;
+      await this.files.ensureDirectory(parentOf(path));
       await this.files.move(temporary, path);
-      wroteTemporary = false;
+      temporaryExists = false;
       return { ok: true, size: loaded };
     } catch (cause) {
       if (signal.aborted) return failure(TRANSFER_CODE.aborted, "aborted", true);
@@ -82,9 +105,28 @@ export class FetchTransfer implements TransferService {
         if (cause.code === "quota") return failure(TRANSFER_CODE.quota, cause.message);
         if (cause.code === "invalid-path") return failure(TRANSFER_CODE.invalidPath, cause.message);
       }
+      if (cause instanceof DOMException && cause.name === "QuotaExceededError") {
+        return failure(TRANSFER_CODE.quota, cause.message);
+      }
       return failure(TRANSFER_CODE.network, cause instanceof Error ? cause.message : String(cause));
     } finally {
-      if (wroteTemporary) await this.files.removeFile(temporary).catch(() => undefined);
+      await writable?.abort();
+      if (temporaryExists) await this.files.removeFile(temporary).catch(() => undefined);
+    }
+  }
+
+  /** Removes temporary files left by transfers of an earlier run that never finished. */
+  private async sweepStale(): Promise<void> {
+    try {
+      const now = Date.now();
+      for (const entry of await this.files.list(TEMPORARY_FOLDER)) {
+        const started = Number.parseInt(entry.name, 10);
+        if (!Number.isFinite(started) || now - started > STALE_TEMPORARY_MS) {
+          await this.files.removeTree(`${TEMPORARY_FOLDER}/${entry.name}`).catch(() => undefined);
+        }
+      }
+    } catch {
+      // No temporary folder yet: nothing to sweep.
     }
   }
 }

@@ -1,9 +1,14 @@
 import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../types.ts";
 
 /**
- * Full locations of the reader's files: "file:///Documents/<path below the root>".
- * The player and the catalogue build clip locations from it, and `pathOf`
- * turns one back into a path of the Origin Private File System.
+ * Full locations of the reader's files: "file:///Documents/<path below the root>",
+ * with no trailing "/" on the root itself. The engine keeps it as `dataDirFull`;
+ * the player and the catalogue build clip locations from it
+ * (`dataDirFull + "/voices/<code>/<rel>.mp3"`), the file layer's existence test
+ * takes the part after "/Documents/" as the path, and `pathOf` turns a location
+ * back into a path of the Origin Private File System. The browser cannot open
+ * such an address itself: the media player reads the file from OPFS and plays
+ * it from an object URL.
  */
 export const ROOT_LOCATION = "file:///Documents";
 
@@ -148,6 +153,35 @@ export class OpfsFileSystem implements HostFileSystem {
       writable = null;
     } catch (cause) {
       await writable?.abort().catch(() => undefined);
+      throw wrap(cause, path);
+    }
+  }
+
+  /**
+   * A writable on a new or emptied file whose directory exists. What is
+   * written appears only on `close`; `abort` (or a closed tab) leaves the file
+   * as it was.
+   */
+  async openWritable(path: string): Promise<{
+    write(bytes: Uint8Array): Promise<void>;
+    close(): Promise<void>;
+    abort(): Promise<void>;
+  }> {
+    try {
+      const handle = await this.fileHandle(path, true);
+      const writable = await handle.createWritable();
+      return {
+        write: (bytes) =>
+          writable.write(bytes as Uint8Array<ArrayBuffer>).catch((cause: unknown) => {
+            throw wrap(cause, path);
+          }),
+        close: () =>
+          writable.close().catch((cause: unknown) => {
+            throw wrap(cause, path);
+          }),
+        abort: () => writable.abort().catch(() => undefined),
+      };
+    } catch (cause) {
       throw wrap(cause, path);
     }
   }

@@ -129,8 +129,10 @@ export const browserNetwork: NetworkInfo = {
       default:
         return "unknown";
     }
+    // A cell link is named by its measured speed class; "slow-2g" is still a 2G link.
     const effective = connection.effectiveType;
     if (effective === "4g" || effective === "3g" || effective === "2g") return effective;
-    return connection.type === "cellular" ? "cellular" : "unknown";
+    if (effective === "slow-2g") return "2g";
+    return "cellular";
   },
 };

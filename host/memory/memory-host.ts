@@ -16,6 +16,8 @@ import { MemoryLifecycle } from "./memory-lifecycle.ts";
 import { MemoryMedia } from "./memory-media.ts";
 import { MemoryTransfer } from "./memory-transfer.ts";
 
+export const MEMORY_PAGE_URL = "http://reader.test/engine/index.html";
+
 /** Package files by address (relative to the engine's folder, e.g. "../book/config.xml"). */
 export type PackageFiles = Record<string, string>;
 
@@ -25,6 +27,8 @@ export interface MemoryHostOptions {
   /** Or a folder on disk standing for the engine's folder; "../book/x" then reads beside it. */
   engineFolder?: string;
   touch?: boolean;
+  /** The address the page stands at; relative server addresses resolve against it. */
+  pageUrl?: string;
 }
 
 class MemoryPackageReader implements PackageReader {
@@ -120,6 +124,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   const host = {
     name: "memory",
     hasTouch: options.touch ?? true,
+    pageUrl: options.pageUrl ?? MEMORY_PAGE_URL,
     lifecycle,
     sql: createSqlService(initSqlJs(), {
       load: async (name) => databases.get(name) ?? null,

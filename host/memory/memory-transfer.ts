@@ -1,4 +1,5 @@
 import {
+  FileSystemError,
   TRANSFER_CODE,
   type TransferHandle,
   type TransferOutcome,
@@ -57,7 +58,11 @@ export class MemoryTransfer implements TransferService {
         await this.files.ensureDirectory(directory);
         await this.files.writeBytes(path, bytes);
       } catch (cause) {
-        finish({ ok: false, code: TRANSFER_CODE.invalidPath, message: String(cause), aborted: false });
+        const code =
+          cause instanceof FileSystemError && cause.code === "quota"
+            ? TRANSFER_CODE.quota
+            : TRANSFER_CODE.invalidPath;
+        finish({ ok: false, code, message: String(cause), aborted: false });
         return;
       }
       onProgress?.({ loaded: bytes.length, total: bytes.length });

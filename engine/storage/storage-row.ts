@@ -1,0 +1,95 @@
+import type { SqlValue } from "../../host/types.ts";
+import type { Vellora } from "../core/vellora.ts";
+
+/**
+ * Row 1 of the table `storage` in the database "app": the page shown last and
+ * the bookmarks. Start-up creates the row; these helpers read and write its
+ * two live columns at once on every change, never through the settings store.
+ */
+
+const SELECT_LAST_PAGE = "SELECT bookLastPage FROM storage WHERE id = 1";
+const UPDATE_LAST_PAGE = "UPDATE storage SET bookLastPage = ? WHERE id = 1";
+const SELECT_BOOKMARKS = "SELECT bookmarks FROM storage WHERE id = 1";
+const UPDATE_BOOKMARKS = "UPDATE storage SET bookmarks = ? WHERE id = 1";
+
+/** Completion of a write: true once committed, false when the database refused it. */
+export type RowWriteDone = (ok: boolean) => void;
+
+function readColumn(app: Vellora, sql: string, column: string, callback: (value: SqlValue) => void): void {
+  const db = app.db;
+  if (!db) {
+    callback(null);
+    return;
+  }
+  let value: SqlValue = null;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(sql, [], (_tx, result) => {
+        if (result.rows.length > 0) value = result.rows.item(0)[column] ?? null;
+      }),
+    (error) => {
+      app.writeLog("Error processing SQL: " + error.message);
+      callback(null);
+    },
+    () => callback(value),
+  );
+}
+
+function writeColumn(app: Vellora, sql: string, value: SqlValue, done?: RowWriteDone): void {
+  const db = app.db;
+  if (!db) {
+    done?.(false);
+    return;
+  }
+  db.transaction(
+    (tx) => tx.executeSql(sql, [value]),
+    (error) => {
+      app.writeLog("Error processing SQL: " + error.message);
+      done?.(false);
+    },
+    () => done?.(true),
+  );
+}
+
+/**
+ * The index of the page shown last, as a whole number; 0 when the row holds
+ * nothing usable (no database yet, NULL, or a value that is not a number).
+ */
+export function readBookLastPage(app: Vellora, callback: (page: number) => void): void {
+  readColumn(app, SELECT_LAST_PAGE, "bookLastPage", (value) => {
+    const page = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
+    callback(Number.isFinite(page) && page >= 0 ? Math.trunc(page) : 0);
+  });
+}
+
+/** Stores the index of the page shown now. */
+export function writeBookLastPage(app: Vellora, page: number, done?: RowWriteDone): void {
+  const value = Number.isFinite(page) && page >= 0 ? Math.trunc(page) : 0;
+  writeColumn(app, UPDATE_LAST_PAGE, value, done);
+}
+
+/**
+ * The stored bookmarks as parsed from the column's JSON text, still unchecked;
+ * null when the column is NULL, empty or not valid JSON (no bookmarks).
+ */
+export function readBookmarks(app: Vellora, callback: (bookmarks: unknown) => void): void {
+  readColumn(app, SELECT_BOOKMARKS, "bookmarks", (value) => {
+    if (typeof value !== "string" || value === "") {
+      callback(null);
+      return;
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      app.writeLog("Stored bookmarks are not valid JSON; starting without them");
+    }
+    callback(parsed);
+  });
+}
+
+/** Writes the whole bookmark set as JSON text; null or undefined stores NULL (no bookmarks). */
+export function writeBookmarks(app: Vellora, bookmarks: unknown, done?: RowWriteDone): void {
+  const text = bookmarks === null || bookmarks === undefined ? null : JSON.stringify(bookmarks);
+  writeColumn(app, UPDATE_BOOKMARKS, text ?? null, done);
+}
