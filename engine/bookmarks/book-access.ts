@@ -1,0 +1,46 @@
+import type { Vellora } from "../core/vellora.ts";
+
+/** What the bookmarks read of the book model. */
+export interface BookFacts {
+  pageCount: number;
+  numberStartPage: number;
+  chapterNameLength: number;
+  rightToLeft: boolean;
+  /** The chapter index of a page, undefined for a page the book does not have. */
+  chapterOfPage(page: number): number | undefined;
+  /** The title list of a chapter. */
+  chapterName(chapter: number): unknown;
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
+}
+
+/** A whole number of the model, which keeps some manifest numbers as text. */
+function integer(value: unknown, fallback: number): number {
+  if (typeof value === "number") return Number.isInteger(value) ? value : fallback;
+  if (typeof value === "string" && /^\d+$/.test(value.trim())) return Number.parseInt(value, 10);
+  return fallback;
+}
+
+/** The book model as the bookmarks see it; an empty book before "init:Book". */
+export function bookFacts(app: Vellora): BookFacts {
+  const book = record(app._._book_);
+  const content = record(book?._content_);
+  const pages = Array.isArray(content?.pages) ? (content.pages as unknown[]) : [];
+  const chapters = Array.isArray(content?.chapters) ? (content.chapters as unknown[]) : [];
+  return {
+    pageCount: pages.length,
+    numberStartPage: integer(book?.["number-start-page"], 0),
+    chapterNameLength: integer(book?.["chapter-name-length"], 3),
+    rightToLeft: book?.["flip-direction"] === "rtl",
+    chapterOfPage(page) {
+      const entry = record(pages[page]);
+      if (!entry) return undefined;
+      return integer(entry._chapter_, 0);
+    },
+    chapterName(chapter) {
+      return record(chapters[chapter])?.name;
+    },
+  };
+}

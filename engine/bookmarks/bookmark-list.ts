@@ -1,0 +1,80 @@
+import type { Vellora } from "../core/vellora.ts";
+import { getSettingsRecord } from "../settings/settings-record.ts";
+import { bookFacts } from "./book-access.ts";
+import { type BookmarkSet, bookmarkChapter } from "./bookmark-values.ts";
+
+export interface ListActions {
+  /** Tap on a row's delete control. */
+  remove(page: number): void;
+  /** Tap on a row. */
+  open(page: number): void;
+}
+
+/** The chapter a bookmark names: the one stored with it, else the page's own. */
+export function chapterOfBookmark(app: Vellora, set: BookmarkSet, page: number): number | undefined {
+  const own = bookFacts(app).chapterOfPage(page);
+  if (own === undefined) return undefined;
+  return bookmarkChapter(set[String(page)]) ?? own;
+}
+
+/** `createLi`: one row of the list, or null for a page the book does not have. */
+export function createBookmarkRow(
+  app: Vellora,
+  set: BookmarkSet,
+  page: number,
+  actions: ListActions,
+): HTMLElement | null {
+  const list = app.root;
+  if (!list) return null;
+  const facts = bookFacts(app);
+  const chapter = chapterOfBookmark(app, set, page);
+  if (chapter === undefined) return null;
+  const document = list.ownerDocument;
+  const row = document.createElement("li");
+  row.setAttribute("data-page-id", String(page));
+  row.className = "bookmark-row";
+
+  const icon = document.createElement("i");
+  icon.className = "icon-bookmark";
+  const name = document.createElement("span");
+  name.className = "bookmark-chapter";
+  name.textContent = getSettingsRecord(app)?._language(facts.chapterName(chapter)) ?? "";
+  const number = document.createElement("span");
+  number.className = "page-number";
+  number.textContent = String(page - facts.numberStartPage + 1);
+  const remove = document.createElement("span");
+  remove.className = "bookmark-delete icon-remove";
+  row.append(icon, name, number, remove);
+
+  app.on("tap", remove, (event) => {
+    event.stopPropagation();
+    actions.remove(page);
+  });
+  app.on("tap", row, (event) => {
+    event.stopPropagation();
+    actions.open(page);
+  });
+  return row;
+}
+
+/** Where a new row goes: before the row of the nearest bookmarked page above it. */
+export function rowAfter(list: HTMLElement, page: number): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestPage = Number.POSITIVE_INFINITY;
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>(":scope > [data-page-id]"))) {
+    const other = Number.parseInt(row.getAttribute("data-page-id") ?? "", 10);
+    if (other > page && other < bestPage) {
+      best = row;
+      bestPage = other;
+    }
+  }
+  return best;
+}
+
+/** The bookmarked pages, smallest first. */
+export function sortedPages(set: BookmarkSet): number[] {
+  return Object.keys(set)
+    .map((page) => Number.parseInt(page, 10))
+    .filter((page) => Number.isInteger(page))
+    .sort((a, b) => a - b);
+}

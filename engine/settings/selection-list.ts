@@ -1,0 +1,133 @@
+import type { ParsedAttributes } from "../core/manifest-rules.ts";
+import type { Vellora } from "../core/vellora.ts";
+import { fillTemplate } from "./markup-escape.ts";
+import {
+  getSettingsRecord,
+  sectionDefault,
+  sectionEntries,
+  settingsSection,
+  textField,
+} from "./settings-record.ts";
+import type { SelectionCallback, Settings } from "./settings-state.ts";
+
+const LIST_CLASS = "modal-li-icon";
+const BACK_DELAY = 100;
+
+/**
+ * `createUl`: draws a section's selection list into the first icon list of
+ * the container. Downloaded entries use the page's row template when one is
+ * named; every other entry is a plain row.
+ */
+export function createSelectionList(
+  app: Vellora,
+  settings: Settings,
+  name: string,
+  container: HTMLElement | null,
+  templateOrCallback: string | SelectionCallback,
+  maybeCallback?: SelectionCallback,
+): void {
+  const template = typeof templateOrCallback === "function" ? undefined : templateOrCallback;
+  const callback = typeof templateOrCallback === "function" ? templateOrCallback : maybeCallback;
+  const section = settingsSection(app, name);
+  const list = container?.querySelector<HTMLElement>("." + LIST_CLASS);
+  if (!section || !container || !list) return;
+  list.replaceChildren();
+
+  const entries = sectionEntries(section);
+  section.value = entries;
+  const preprocessed = settings.preprocess[name]?.(entries);
+  const selectedCode = preprocessed?.useDefault ? undefined : preprocessed?.selectedCode;
+  const defaultIndex = sectionDefault(section);
+  const page = container.ownerDocument;
+
+  const select = (row: HTMLElement): void => {
+    if (row.classList.contains("active")) return;
+    const index = Number.parseInt(row.getAttribute("data-value-id") ?? "", 10);
+    callback?.(index, row.getAttribute("data-value-code") ?? undefined);
+    for (const other of Array.from(list.querySelectorAll<HTMLElement>(".active")))
+      other.classList.remove("active");
+    row.classList.add("active");
+    app.host.timers.setTimeout(() => {
+      const button = container.querySelector<HTMLElement>("[data-action]");
+      if (button) app.trigger("tap", button);
+    }, BACK_DELAY);
+  };
+
+  try {
+    entries.forEach((entry, index) => {
+      if (!entry) return;
+      const code = textField(entry, "code");
+      const isCurrent = selectedCode !== undefined ? code === selectedCode : index === defaultIndex;
+      const row =
+        entry.isCustom && template
+          ? templateRow(app, settings, page, template, entry, index, isCurrent)
+          : plainRow(app, page, entry, index, isCurrent);
+      if (!row) return;
+      if (!row.hasAttribute("data-value-id")) row.setAttribute("data-value-id", String(index));
+      if (code !== undefined && !row.hasAttribute("data-value-code"))
+        row.setAttribute("data-value-code", code);
+      const target = row.querySelector<HTMLElement>(".row-item") ?? row;
+      app.on("tap", target, () => select(row));
+      list.appendChild(row);
+    });
+  } catch (failure) {
+    app.log(failure, "createUl:");
+  }
+}
+
+function plainRow(
+  app: Vellora,
+  page: Document,
+  entry: ParsedAttributes,
+  index: number,
+  isCurrent: boolean,
+): HTMLElement {
+  const row = page.createElement("li");
+  row.textContent = getSettingsRecord(app)?._language(entry.name) ?? "";
+  row.setAttribute("data-value-id", String(index));
+  if (isCurrent) row.classList.add("active");
+  return row;
+}
+
+function templateRow(
+  app: Vellora,
+  settings: Settings,
+  page: Document,
+  templateId: string,
+  entry: ParsedAttributes,
+  index: number,
+  isCurrent: boolean,
+): HTMLElement | null {
+  const template = page.getElementById(templateId);
+  if (!template) return null;
+  const code = textField(entry, "code");
+  let name = settings.translate(entry.name);
+  if (!name || name.includes(",")) {
+    const fallback = voiceName(app, code);
+    if (fallback) {
+      entry.name = fallback;
+      name = settings.translate(entry.name);
+    }
+  }
+  const parameters: Record<string, unknown> = { id: index, name, active: isCurrent ? "active" : "" };
+  if (code !== undefined) parameters.code = code;
+  const markup = fillTemplate(template.innerHTML, parameters);
+  const fragment = app.host.markup.parseFragment(markup);
+  const row = fragment.firstElementChild;
+  if (!row) return null;
+  const adopted = page.importNode(row, true);
+  return adopted instanceof HTMLElement ? adopted : null;
+}
+
+/** A voice's names from the stored "voicesNames" map, as a name list. */
+function voiceName(app: Vellora, code: string | undefined): string[] | undefined {
+  if (code === undefined) return undefined;
+  const names: unknown = app.sqlStorage.get("voicesNames");
+  if (typeof names !== "object" || names === null) return undefined;
+  const record: unknown = (names as Record<string, unknown>)[code];
+  if (typeof record !== "object" || record === null) return undefined;
+  const list: unknown = (record as { names?: unknown }).names;
+  if (Array.isArray(list) && list.every((item) => typeof item === "string")) return list;
+  const single: unknown = (record as { name?: unknown }).name;
+  return typeof single === "string" ? [single] : undefined;
+}

@@ -1,0 +1,107 @@
+import type { Vellora } from "../core/vellora.ts";
+import { initCheckForUpdates } from "./check-for-updates.ts";
+import { entryFolder, entryFolders, entryIsCustom } from "./entry-folders.ts";
+import { initLanguages } from "./language-list.ts";
+import { createLanguageName, languageName } from "./language-names.ts";
+import { recordManifestLanguages } from "./language-records.ts";
+import { writeLinkInfo } from "./link-info.ts";
+import { fillTemplate } from "./markup-escape.ts";
+import { getModal } from "./modal-panels.ts";
+import { createNumbers } from "./number-format.ts";
+import { initOnOffSettings } from "./on-off-settings.ts";
+import { createCrop, startCropping } from "./rtl-crop.ts";
+import { createSelectionList } from "./selection-list.ts";
+import type { SettingsRecord } from "./settings-record.ts";
+import { sectionEntries, settingsSection, textField } from "./settings-record.ts";
+import { registerSettings, type Settings } from "./settings-state.ts";
+import { translatePage } from "./translate-page.ts";
+import { currentLanguage, loadManifestTables, translateText } from "./translation-tables.ts";
+
+/**
+ * The settings module: the settings record, the Settings panel and its rows,
+ * and the interface translation.
+ */
+export function settingsModule(app: Vellora): void {
+  const settings = createSettingsObject(app);
+  registerSettings(app, settings);
+  const bus = app.PubSub;
+
+  bus.subscribe("init:Translate", (languages) => {
+    app.translate = (text) => translateText(app, text);
+    app.translatePage = () => translatePage(app);
+    if (loadManifestTables(app, languages)) app.tranlateModuleInited = true;
+  });
+
+  bus.subscribe("init:Settings", (element) => {
+    // Start-up reports a missing section and goes no further.
+    if (!element) return;
+    app._.__S = buildSettingsRecord(app, element);
+    recordManifestLanguages(app);
+    settings.el = firstChild(getModal(app, "more"));
+    initLanguages(app, settings);
+    initCheckForUpdates(app, () => settings.connectionErrorMessage());
+    initOnOffSettings(app);
+    startCropping(app, settings.crop);
+    bus.publish("/download/config->redraw:voice", {});
+    bus.publish("/download/config->redraw:notes", {});
+  });
+}
+
+function firstChild(element: HTMLElement | null): HTMLElement | null {
+  const child = element?.firstElementChild;
+  return child instanceof HTMLElement ? child : null;
+}
+
+function createSettingsObject(app: Vellora): Settings {
+  const settings: Settings = {
+    el: null,
+    blocked: {},
+    crop: createCrop(app),
+    preprocess: {},
+    createUl: (section, container, templateOrCallback, callback) =>
+      createSelectionList(app, settings, section, container, templateOrCallback, callback),
+    createLinkInfo: (row, section) => writeLinkInfo(app, row, section),
+    connectionErrorMessage: () => {
+      app.alert("Please check your Internet connection.", "Network Error");
+      return false;
+    },
+    fetch: fillTemplate,
+    translate: (names) => {
+      if (!Array.isArray(names) || names.length === 0) return "";
+      try {
+        return languageName(names, languageIndex(app), app.translate);
+      } catch {
+        return typeof names[0] === "string" ? names[0] : "";
+      }
+    },
+  };
+  return settings;
+}
+
+/** Position of the interface language in the manifest's language list. */
+function languageIndex(app: Vellora): number | undefined {
+  const code = currentLanguage(app);
+  const entries = sectionEntries(settingsSection(app, "language"));
+  const index = entries.findIndex((entry) => textField(entry, "code") === code);
+  return index >= 0 ? index : undefined;
+}
+
+function buildSettingsRecord(app: Vellora, element: Element): SettingsRecord {
+  const parsed = app.tools.parseXML(element, "S__");
+  const book = (): unknown => app._._book_;
+  return Object.assign(parsed, {
+    _language: createLanguageName({
+      languageIndex: () => languageIndex(app),
+      translate: (text: string) => app.translate(text),
+    }),
+    _numbers: createNumbers(() => {
+      const model = book();
+      return typeof model === "object" && model !== null
+        ? (model as Record<string, unknown>)["arabic-numerals"]
+        : undefined;
+    }),
+    _folders: (section: string) => entryFolders(app, section),
+    _isCustom: (section: string) => entryIsCustom(app, section),
+    _folder: (section: string) => entryFolder(app, section),
+  });
+}

@@ -1,0 +1,93 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { tap, tapAt } from "../bookmarks/touch-input.ts";
+import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
+
+afterAll(closeBrowser);
+
+/** Opens a panel from the navigation bar, showing the bar first with a tap on the page. */
+async function openFromBar(page: Page, item: string, modal: string): Promise<void> {
+  await tapAt(page, { x: 24, y: page.viewportSize()!.height / 3 });
+  await page.waitForSelector(".nav-bar.active");
+  // The bar slides up before its items can be touched.
+  await page.waitForTimeout(300);
+  await tap(page, item);
+  await page.waitForSelector(`.modal.${modal}.active`);
+  await page.waitForTimeout(300);
+}
+
+/** What the reader sees of the interface language. */
+function languageView(page: Page) {
+  return page.evaluate(() => {
+    const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
+    const caption = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) return undefined;
+      const before = getComputedStyle(element, "::before").content;
+      const after = getComputedStyle(element, "::after").content;
+      return [before, after, element.textContent ?? ""].find(
+        (value) => value && value !== "none" && value !== "normal",
+      );
+    };
+    return {
+      settingsItem: text(".nav-item-more .nav-label"),
+      settingsTitle: text(".modal.more .modal-main .header-title"),
+      subscribe: text('.modal.more [data-base-lang="Subscribe"]'),
+      linkInfo: text('.modal.more [data-sub-modal="more-language"] .link-info'),
+      chapters: Array.from(document.querySelectorAll("#screen-content-chapter li")).map((li) =>
+        li.textContent?.trim(),
+      ),
+      chapterCaption: caption(".caption-chapter"),
+      volumeCaption: caption(".caption-volume"),
+    };
+  });
+}
+
+describe("interface language", () => {
+  it("switches to French from the Settings panel and stays French after a reload", async () => {
+    const { page, errors } = await openReader();
+    const english = await languageView(page);
+    expect(english.settingsItem).toBe("Settings");
+    expect(english.linkInfo).toBe("English");
+    expect(english.chapters.join("|")).toContain("Mira by the Sea");
+    expect(english.chapterCaption).toContain("Chapter");
+    // The book's own English table blanks the volume caption.
+    expect(english.volumeCaption?.replace(/"/g, "").trim()).toBe("");
+
+    await openFromBar(page, ".nav-item-more", "more");
+    await tap(page, '.modal.more [data-sub-modal="more-language"]');
+    await page.waitForSelector('.modal.more [data-view-submodal="language"].active', { state: "attached" });
+    await page.waitForTimeout(500);
+    const rows = await page.$$eval(".modal.more .modal-li-icon li", (items) =>
+      items.map((item) => [item.textContent?.trim(), item.classList.contains("active")]),
+    );
+    expect(rows).toEqual([
+      ["English", true],
+      ["Français", false],
+    ]);
+    await tap(page, '.modal.more .modal-li-icon li[data-value-code="fra"]');
+    // The choice slides the sub-panel back to the Settings panel.
+    await page.waitForSelector('.modal.more [data-view-submodal="language"]:not(.active)', {
+      state: "attached",
+    });
+
+    const expected = {
+      settingsItem: "Réglages",
+      settingsTitle: "Réglages",
+      subscribe: "S’abonner to Newsletter",
+      linkInfo: "Français",
+    };
+    const french = await languageView(page);
+    expect(french).toMatchObject(expected);
+    expect(french.chapters.join("|")).toContain("Mira au bord de la mer");
+    expect(french.chapterCaption).toContain("Chapitre");
+
+    await page.reload();
+    await waitForStartUp(page);
+    const again = await languageView(page);
+    expect(again).toMatchObject(expected);
+    expect(again.chapters.join("|")).toContain("Mira au bord de la mer");
+    expect(again.chapterCaption).toContain("Chapitre");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Vellora } from "../../../engine/core/vellora.ts";
+import { type StartedReader, startReader } from "../support/reader.ts";
+
+/** Starts the sample book with some settings already stored, counting update checks. */
+async function start(online = true) {
+  const reader = await startReader({
+    prepare: (memory) => {
+      memory.state.connection = online ? "wifi" : "none";
+    },
+  });
+  const { app } = reader;
+  return { ...reader, checks: watchChecks(app) };
+}
+
+/**
+ * Stands in for the update check of the download manager (not built yet): records each call
+ * and keeps its callback, so a test can answer as the server would.
+ */
+function watchChecks(app: Vellora) {
+  const calls: Array<{ manual: boolean | undefined; finish?: (ok: boolean, reason?: number) => void }> = [];
+  app.download.canStart = () => true;
+  app.download.buildDownloadQueue = (isManual, _canRetry, callback) => {
+    calls.push({ manual: isManual, finish: callback });
+  };
+  return calls;
+}
+
+const row = (root: HTMLElement, name: string) =>
+  root.querySelector<HTMLElement>(`[data-checkbox="${name}"]`)!;
+const shown = (element: HTMLElement | null) => element !== null && element.style.display !== "none";
+/** A tap as the modal layer delivers it: the mark switched first, then the topic. */
+function tapSwitch({ app, root }: StartedReader, name: string) {
+  const item = row(root, name);
+  item.classList.toggle("active");
+  app.PubSub.publish(`[data-checkbox=${name}]::tap`, undefined, item);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("on/off settings", () => {
+  it("starts from the book's project values and stores them at once", async () => {
+    const { app, root } = await start();
+    expect(app.sqlStorage.get("autoUpdate")).toBe(false);
+    expect(app.sqlStorage.get("autoUpdateWiFiOnly")).toBe(true);
+    expect(row(root, "autoUpdate").classList.contains("active")).toBe(false);
+    expect(shown(row(root, "autoUpdateWiFiOnly"))).toBe(false);
+    expect(row(root, "autoUpdateWiFiOnly").classList.contains("active")).toBe(true);
+    expect([app.fileSystem.autoUpdate, app.fileSystem.autoUpdateWiFiOnly]).toEqual([false, true]);
+  });
+
+  it.each([
+    ["autoUpdate on", ["autoUpdate"], 1, true],
+    ["autoUpdate on then off", ["autoUpdate", "autoUpdate"], 1, false],
+    ["Wi-Fi only off", ["autoUpdateWiFiOnly"], 0, false],
+    ["Wi-Fi only off then on", ["autoUpdateWiFiOnly", "autoUpdateWiFiOnly"], 1, false],
+  ])("%s", async (_case, taps, checks, wifiRowShown) => {
+    const reader = await start();
+    for (const name of taps) tapSwitch(reader, name);
+    expect(reader.checks.filter((call) => call.manual === undefined)).toHaveLength(checks);
+    expect(shown(row(reader.root, "autoUpdateWiFiOnly"))).toBe(wifiRowShown);
+    const { app } = reader;
+    expect(app.sqlStorage.get("autoUpdate")).toBe(app.fileSystem.autoUpdate);
+    expect(app.sqlStorage.get("autoUpdateWiFiOnly")).toBe(app.fileSystem.autoUpdateWiFiOnly);
+  });
+
+  it("keeps a stored choice over the project's value", async () => {
+    const { app, root } = await startReader({
+      prepare: (memory) =>
+        memory.fileSystem.writeText("mainSavedValues.cfg", JSON.stringify({ autoUpdate: true })),
+    });
+    expect(app.sqlStorage.get("autoUpdate")).toBe(true);
+    expect(shown(row(root, "autoUpdateWiFiOnly"))).toBe(true);
+  });
+});
+
+describe("Check for updates", () => {
+  const cells = (item: HTMLElement) =>
+    ["no-error", "server-error", "server-timeout", "xml-error"].filter((name) =>
+      shown(item.querySelector<HTMLElement>("." + name)),
+    );
+
+  async function tapCheck(online = true) {
+    const reader = await start(online);
+    const item = reader.root.querySelector<HTMLElement>('[data-button="checkForUpdates"]')!;
+    reader.app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, item);
+    return { ...reader, item };
+  }
+
+  it("without a connection shows the network alert and never looks busy", async () => {
+    const { app, item, checks } = await tapCheck(false);
+    const alerts: string[] = [];
+    app.alert = (text, title) => void alerts.push(`${title}: ${text}`);
+    app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, item);
+    expect(alerts).toEqual(["Network Error: Please check your Internet connection."]);
+    expect(item.classList.contains("update")).toBe(false);
+    expect(checks).toHaveLength(0);
+  });
+
+  it("shows the network alert while this build has no download queue", async () => {
+    const { app, root } = await startReader();
+    const alerts: string[] = [];
+    app.alert = (text, title) => void alerts.push(`${title}: ${text}`);
+    const item = root.querySelector<HTMLElement>('[data-button="checkForUpdates"]')!;
+    app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, item);
+    expect(alerts).toEqual(["Network Error: Please check your Internet connection."]);
+    expect(item.classList.contains("update")).toBe(false);
+  });
+
+  it("shows the tick on success and returns to idle about 1.5 s later", async () => {
+    const { item, checks } = await tapCheck();
+    expect(item.classList.contains("update")).toBe(true);
+    expect(checks[0]!.manual).toBe(true);
+    vi.useFakeTimers();
+    checks[0]!.finish!(true);
+    expect([item.classList.contains("update"), item.classList.contains("updated")]).toEqual([false, true]);
+    vi.advanceTimersByTime(1000);
+    expect(item.style.opacity).toBe("0");
+    vi.advanceTimersByTime(500);
+    expect([item.classList.contains("updated"), item.style.opacity]).toEqual([false, ""]);
+    expect(cells(item)).toEqual(["no-error"]);
+  });
+
+  it.each([
+    [1, "server-error"],
+    [2, "xml-error"],
+    [3, "server-timeout"],
+  ])("shows the error text of reason %i, then idle again", async (reason, cell) => {
+    const { item, checks } = await tapCheck();
+    vi.useFakeTimers();
+    checks[0]!.finish!(false, reason);
+    expect(item.classList.contains("update")).toBe(false);
+    expect(cells(item)).toEqual([cell]);
+    vi.advanceTimersByTime(1500);
+    expect(cells(item)).toEqual(["no-error"]);
+  });
+
+  it("lets only the first result of two overlapping checks act on the row", async () => {
+    const { app, item, checks } = await tapCheck();
+    app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, item);
+    vi.useFakeTimers();
+    checks[0]!.finish!(false, 1);
+    checks[1]!.finish!(true);
+    expect(cells(item)).toEqual(["server-error"]);
+    expect(item.classList.contains("updated")).toBe(false);
+  });
+});
