@@ -1,0 +1,202 @@
+import type { ParsedAttributes, ParsedElement } from "../core/manifest-rules.ts";
+
+/** A volume: its converted attributes plus the index of its first chapter and first page. */
+export interface VolumeEntry {
+  [attribute: string]: unknown;
+  folder?: string;
+  _chapter_: number;
+  _page_: number;
+}
+
+/** A chapter: its converted attributes plus its volume, first page and sentence list. */
+export interface ChapterEntry {
+  [attribute: string]: unknown;
+  name?: Array<string | undefined>;
+  subtitle?: Array<string | undefined>;
+  folder?: string;
+  _volume_: number;
+  _page_: number;
+  /** For each sentence entry of the chapter, from 0, the index of the page that shows it. */
+  sentences: number[];
+  /** First sentence entry, when a page without id belongs to the chapter. */
+  _sentence_?: number;
+}
+
+/** A page: its converted attributes plus its volume, chapter and first sentence entry. */
+export interface PageEntry {
+  [attribute: string]: unknown;
+  id: string;
+  sentences: number;
+  _volume_: number;
+  _chapter_: number;
+  _sentence_: number;
+}
+
+export interface BookContent {
+  volumes: VolumeEntry[];
+  chapters: ChapterEntry[];
+  pages: PageEntry[];
+}
+
+export interface ActiveSentence {
+  rel: string | false;
+  page: number | false;
+}
+
+/** The book model `_book_`: the book element's settings plus its content lists. */
+export interface BookModel {
+  [attribute: string]: unknown;
+  _content_: BookContent;
+  activeSentence: ActiveSentence;
+}
+
+export type ElementParser = (element: Element) => ParsedElement;
+
+/** A whole number from a converted attribute; undefined when the attribute is absent or not a number. */
+export function wholeNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function childrenNamed(element: Element, name: string): Element[] {
+  return Array.from(element.children).filter((child) => child.tagName === name);
+}
+
+/** The converted attributes of an element, without the children the parser adds as `data`. */
+function attributesOf(parse: ElementParser, element: Element): ParsedAttributes {
+  const { data: _children, ...attributes } = parse(element);
+  return attributes;
+}
+
+/** The book's `number-start-page`, 0 when absent. */
+export function startPage(book: { [name: string]: unknown }): number {
+  return wholeNumber(book["number-start-page"]) ?? 0;
+}
+
+/** The book's `number-start-volume`, 0 when absent. */
+export function startVolume(book: { [name: string]: unknown }): number {
+  return wholeNumber(book["number-start-volume"]) ?? 0;
+}
+
+/** Page index of a printed page number. */
+export function pageIndexOfNumber(book: { [name: string]: unknown }, printed: number): number {
+  return printed - 1 + startPage(book);
+}
+
+/**
+ * Builds the book model from the `book` element: three flat lists linked by
+ * index. Chapters without a name continue the chapter before them, pages
+ * without an id add sentence entries to the page before them.
+ */
+export function buildBookModel(
+  element: Element,
+  parse: ElementParser,
+  warn: (text: string) => void,
+): BookModel {
+  const { data: _children, ...settings } = parse(element);
+  const content: BookContent = { volumes: [], chapters: [], pages: [] };
+  const model: BookModel = { ...settings, _content_: content, activeSentence: { rel: false, page: false } };
+  const firstPage = startPage(settings);
+  let lastChapter = 0;
+  let lastPage = 0;
+
+  const openChapter = (attributes: ParsedAttributes, volume: number): void => {
+    const chapter: ChapterEntry = { ...attributes, _volume_: volume, _page_: Number.NaN, sentences: [] };
+    const printed = wholeNumber(attributes["number-page"]);
+    if (printed !== undefined) chapter._page_ = printed - 1 + firstPage;
+    content.chapters.push(chapter);
+    lastChapter = content.chapters.length - 1;
+  };
+
+  for (const volumeElement of childrenNamed(element, "volume")) {
+    const volumeIndex = content.volumes.length;
+    const volume: VolumeEntry = {
+      ...attributesOf(parse, volumeElement),
+      _chapter_: Number.NaN,
+      _page_: Number.NaN,
+    };
+    content.volumes.push(volume);
+
+    childrenNamed(volumeElement, "chapter").forEach((chapterElement, position) => {
+      const attributes = attributesOf(parse, chapterElement);
+      if (Array.isArray(attributes.name)) {
+        openChapter(attributes, volumeIndex);
+      } else if (content.chapters.length === 0) {
+        // The book must open with a named chapter; an untitled one still gets its entries.
+        warn("The first chapter of the book has no name.");
+        openChapter(attributes, volumeIndex);
+      }
+      if (position === 0) volume._chapter_ = lastChapter;
+      const chapter = content.chapters[lastChapter]!;
+
+      for (const pageElement of childrenNamed(chapterElement, "page")) {
+        const page = attributesOf(parse, pageElement);
+        let count = wholeNumber(page.sentences);
+        if (count === undefined) {
+          warn(`A page of the book has no sentence count (${pageElement.getAttribute("id") ?? "no id"}).`);
+          count = 0;
+        }
+        const id = pageElement.getAttribute("id");
+        const idStart = wholeNumber(page["sentences-id-start"]);
+        if (id) {
+          const ownChapter = wholeNumber(page["number-chapter"]);
+          const pageIndex = content.pages.length;
+          content.pages.push({
+            ...page,
+            id,
+            sentences: count,
+            _volume_: volumeIndex,
+            _chapter_: ownChapter !== undefined ? ownChapter - 1 : lastChapter,
+            _sentence_: idStart !== undefined ? idStart - 1 : chapter.sentences.length,
+          });
+          if (Number.isNaN(chapter._page_)) chapter._page_ = pageIndex;
+          if (Number.isNaN(volume._page_)) volume._page_ = pageIndex;
+          lastPage = pageIndex;
+        } else {
+          chapter._sentence_ = idStart !== undefined ? idStart - 1 : 0;
+        }
+        for (let entry = 0; entry < count; entry += 1) chapter.sentences.push(lastPage);
+      }
+    });
+
+    if (Number.isNaN(volume._chapter_)) volume._chapter_ = lastChapter;
+  }
+
+  // A chapter or volume without pages of its own starts where the book stands at that point.
+  const fallbackPage = Math.max(0, content.pages.length - 1);
+  for (const chapter of content.chapters) {
+    if (Number.isNaN(chapter._page_)) chapter._page_ = firstEntryPage(chapter) ?? fallbackPage;
+  }
+  for (const volume of content.volumes) {
+    if (Number.isNaN(volume._page_)) volume._page_ = fallbackPage;
+    if (Number.isNaN(volume._chapter_)) volume._chapter_ = 0;
+  }
+  return model;
+}
+
+/** A chapter made only of pages without an id starts on the page its first entry points at. */
+function firstEntryPage(chapter: ChapterEntry): number | undefined {
+  return chapter.sentences[0];
+}
+
+/** The page file of a page index, or null when the index has no page or a name is not a plain path. */
+export function pageFilePath(model: BookModel, index: number): string | null {
+  const page = Number.isInteger(index) ? model._content_.pages[index] : undefined;
+  if (!page) return null;
+  const volume = model._content_.volumes[page._volume_];
+  const chapter = model._content_.chapters[page._chapter_];
+  const parts = [text(model.folder), text(volume?.folder), text(chapter?.folder), page.id].filter(
+    (part): part is string => part !== undefined,
+  );
+  if (!parts.every(isPlainPath)) return null;
+  return "../book/" + parts.join("/") + ".html";
+}
+
+/** Folders and ids may hold sub-folders, but never climb out of the book or name another place. */
+function isPlainPath(part: string): boolean {
+  if (/[\\:?#%]/.test(part)) return false;
+  return part.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}

@@ -1,0 +1,89 @@
+import "./book-view.css";
+import type { Vellora } from "../core/vellora.ts";
+import { labelsOf } from "./book-labels.ts";
+import { type BookModel, buildBookModel, pageFilePath } from "./book-model.ts";
+import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
+import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
+import { createPageView, type PageView } from "./page-view.ts";
+import { rowPositionStore } from "./position-store.ts";
+
+/** The book view's parts, reachable for the other parts of the engine and for tests. */
+export interface BookView {
+  /** The page view's state and operations (`book`). */
+  book: PageView;
+  content: ContentsIndex | null;
+  slider: GoToSlider | null;
+  path2file(page: number): string | null;
+}
+
+const views = new WeakMap<Vellora, BookView>();
+
+export function bookViewOf(app: Vellora): BookView | undefined {
+  return views.get(app);
+}
+
+/** The book model, once "init:Book" has built it. */
+export function bookModelOf(app: Vellora): BookModel | undefined {
+  const model = app._._book_;
+  return typeof model === "object" && model !== null && "_content_" in model
+    ? (model as BookModel)
+    : undefined;
+}
+
+/**
+ * The book module: builds the book model from the manifest's `book` element
+ * and sets up the page view, the contents index and the go-to slider.
+ */
+export function bookModule(app: Vellora): void {
+  const root = app.root;
+  if (!root) return;
+  const bus = app.PubSub;
+  const area = root.querySelector<HTMLElement>("#screen-book-pages, .screen-book-pages");
+  if (!area) {
+    app.writeLog("The book screen has no page area.");
+    return;
+  }
+  const book = createPageView(app, area, rowPositionStore(app));
+  const contentScreen = root.querySelector<HTMLElement>("#screen-content, .screen-content");
+  const content = contentScreen ? createContentsIndex(app, contentScreen, book) : null;
+  const slider = content ? createGoToSlider(app, book, content) : null;
+  const view: BookView = {
+    book,
+    content,
+    slider,
+    path2file: (page) => {
+      const model = bookModelOf(app);
+      const path = model ? pageFilePath(model, page) : null;
+      if (!path && app.development) app.error("No page at index " + page);
+      return path;
+    },
+  };
+  views.set(app, view);
+  app.resizeNoteBar = () => book.resizeNoteBar();
+
+  bus.subscribe("init:Book", (element) => {
+    if (!element) return;
+    const model = buildBookModel(
+      element,
+      (child) => app.tools.parseXML(child),
+      (text) => app.writeLog(text),
+    );
+    app._._book_ = model;
+    const rtl = model["flip-direction"] === "rtl";
+    root.classList.toggle("arabic", rtl);
+    const labels = labelsOf(app, model);
+    book.setUp(model);
+    content?.setUp(model, labels);
+    slider?.setUp(model, labels, rtl);
+  });
+
+  bus.subscribe("/book/book::flip", (page, callback) => book.flip(page, callback));
+
+  bus.subscribe("/book/book->activeSentence", (rel, page) => {
+    const model = bookModelOf(app);
+    if (!model) return;
+    model.activeSentence = rel ? { rel, page: page ?? book.state.current } : { rel: false, page: false };
+  });
+
+  bus.subscribe("/book/book::reset", () => content?.reset());
+}

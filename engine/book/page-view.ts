@@ -1,0 +1,563 @@
+import type { TimerId } from "../../host/types.ts";
+import { readPageFile } from "../core/page-map.ts";
+import type { Anchors, AnchorsCallback } from "../core/topics.ts";
+import type { Vellora } from "../core/vellora.ts";
+import { anchorBox, pictureSize, readCoords } from "./anchor-layout.ts";
+import { blackAndWhite } from "./black-and-white.ts";
+import { type BookModel, pageFilePath } from "./book-model.ts";
+import { LayerPager } from "./layer-pager.ts";
+import { notesPaneHeight } from "./note-bar.ts";
+import type { PositionStore } from "./position-store.ts";
+
+export const SLIDE_MS = 500;
+const SCROLL_DELAY_MS = 200;
+const SCROLL_MS = 100;
+const SCROLL_MARGIN = 50;
+const BLACK_DELAY_MS = 2000;
+const VEIL_AFTER_CONVERSION_MS = 100;
+const RELAYOUT_MS = 200;
+const HEIGHT_WATCH_DELAY_MS = 500;
+const HEIGHT_WATCH_MS = 1000;
+const SUBSECTION_DELAY_MS = 200;
+const END_VIBRATION_MS = 50;
+
+/** The page view's state `book`. */
+export interface PageViewState {
+  current: number;
+  blockedSwipe: number;
+  coloured: boolean;
+  timer: TimerId | undefined;
+  screenAwake: boolean;
+  pager: LayerPager | null;
+}
+
+/** Per master page: the load under way, so that late or superseded answers are not shown. */
+interface MasterLoad {
+  page: number;
+  token: number;
+  /** Callbacks waiting for the page file under way. */
+  waiting: AnchorsCallback[] | null;
+  failed: boolean;
+}
+
+export interface PageView {
+  readonly state: PageViewState;
+  /** Builds the pager over the master pages and fills from the saved position. */
+  setUp(model: BookModel): void;
+  flip(page: number, callback?: AnchorsCallback): void;
+  fill(reload: boolean, callback?: AnchorsCallback): void;
+  masterPages(): HTMLElement[];
+  shownMaster(): HTMLElement | null;
+  anchorsOf(master: HTMLElement | null | undefined): Anchors;
+  layoutAll(): void;
+  resizeNoteBar(): void;
+}
+
+export function pageIdOf(master: HTMLElement): number {
+  const text = master.getAttribute("data-page-id") ?? "";
+  return text === "" ? Number.NaN : Number.parseInt(text, 10);
+}
+
+export function contentBlockOf(master: HTMLElement): HTMLElement {
+  const existing = master.querySelector<HTMLElement>(":scope > .page-content");
+  if (existing) return existing;
+  const block = master.ownerDocument.createElement("div");
+  block.className = "page-content";
+  master.append(block);
+  return block;
+}
+
+export function createPageView(app: Vellora, area: HTMLElement, positions: PositionStore): PageView {
+  const { host } = app;
+  const timers = host.timers;
+  const bus = app.PubSub;
+  const state: PageViewState = {
+    current: 0,
+    blockedSwipe: 0,
+    coloured: true,
+    timer: undefined,
+    screenAwake: true,
+    pager: null,
+  };
+  let model: BookModel | null = null;
+  let tokens = 0;
+  const loads = new WeakMap<HTMLElement, MasterLoad>();
+  let heightWatch: TimerId | undefined;
+  let heightWatchStart: TimerId | undefined;
+  let subsectionTimer: TimerId | undefined;
+
+  const root = (): HTMLElement => app.root ?? area;
+  const isRtl = (): boolean => root().classList.contains("arabic");
+  const pageCount = (): number => model?._content_.pages.length ?? 0;
+
+  const masterPages = (): HTMLElement[] =>
+    state.pager
+      ? state.pager.masterPages
+      : Array.from(area.children).filter((child): child is HTMLElement => child.tagName === "SECTION");
+  const shownIndex = (): number => state.pager?.getIndex() ?? 0;
+  const shownMaster = (): HTMLElement | null => masterPages()[shownIndex()] ?? null;
+  const anchorsOf = (master: HTMLElement | null | undefined): Anchors =>
+    master ? Array.from(master.querySelectorAll<HTMLElement>("a[data-coords]")) : [];
+  const allAnchors = (): Anchors => masterPages().flatMap((master) => anchorsOf(master));
+
+  // ------------------------------------------------------------ loading a master page
+
+  const load = (page: number, master: HTMLElement | undefined, callback?: AnchorsCallback): void => {
+    if (!master || !model) return;
+    const running = loads.get(master);
+    if (pageIdOf(master) === page && running && !running.failed) {
+      if (running.waiting) {
+        if (callback) running.waiting.push(callback);
+      } else callback?.(anchorsOf(master));
+      return;
+    }
+    const path = pageFilePath(model, page);
+    master.setAttribute("data-page-id", String(page));
+    master.classList.add("load");
+    tokens += 1;
+    const record: MasterLoad = { page, token: tokens, waiting: callback ? [callback] : [], failed: false };
+    loads.set(master, record);
+    if (!path) {
+      if (app.development) app.error(`No page file for page index ${page}`);
+      record.failed = true;
+      record.waiting = null;
+      return;
+    }
+    app.ajax(
+      path,
+      (text) => {
+        if (loads.get(master) !== record) return;
+        insert(master, typeof text === "string" ? text : "");
+        const anchors = anchorsOf(master);
+        const waiting = record.waiting ?? [];
+        record.waiting = null;
+        for (const anchor of anchors) {
+          anchor.addEventListener("tapHold", (event) => {
+            bus.publish("a[data-coords]::tapHold", event, anchorsOf(master), anchor);
+          });
+        }
+        for (const waiter of waiting) waiter(anchors);
+      },
+      () => {
+        // The master page keeps its veil and old content; the next fill asks for the file again.
+        if (loads.get(master) !== record) return;
+        record.failed = true;
+        record.waiting = null;
+      },
+    );
+  };
+
+  const insert = (master: HTMLElement, markup: string): void => {
+    const block = contentBlockOf(master);
+    block.replaceChildren();
+    const document = master.ownerDocument;
+    const fragment = host.markup.parseFragment(markup);
+    const file = readPageFile(fragment);
+    const rels: string[] = [];
+    for (const area of file.areas) {
+      const anchor = document.createElement("a");
+      anchor.setAttribute("rel", area.rel);
+      anchor.setAttribute("data-coords", area.coords.join(","));
+      if (area.startPagePlay !== null) anchor.setAttribute("data-start-page-play", area.startPagePlay);
+      block.append(anchor);
+      rels.push(area.rel);
+    }
+    const source = fragment.querySelector("img");
+    if (file.image && !/^\s*javascript:/i.test(file.image)) {
+      // Only the picture is taken over from the page file, never its other markup.
+      const picture = document.createElement("img");
+      picture.className = "page-picture loading";
+      picture.alt = source?.getAttribute("alt") ?? "";
+      picture.decoding = "async";
+      const onLoad = (): void => {
+        picture.removeEventListener("load", onLoad);
+        if (!picture.isConnected || !master.contains(picture)) return;
+        picture.setAttribute("data-original-width", String(picture.naturalWidth));
+        picture.setAttribute("data-original-height", String(picture.naturalHeight));
+        picture.setAttribute("data-original-src", picture.getAttribute("src") ?? "");
+        picture.setAttribute("data-black", "off");
+        // Decode before showing, so that a page sliding in is never blank.
+        const decoded = typeof picture.decode === "function" ? picture.decode().catch(() => undefined) : null;
+        const finish = (): void => {
+          if (!master.contains(picture)) return;
+          picture.classList.remove("loading");
+          block.append(picture);
+          master.classList.remove("load");
+          layout(master);
+        };
+        if (decoded) void decoded.then(finish);
+        else finish();
+      };
+      picture.addEventListener("load", onLoad);
+      picture.setAttribute("src", file.image);
+      block.append(picture);
+    } else {
+      master.classList.remove("load");
+    }
+    bus.publish("audio::addPageInfo", master.getAttribute("data-page-id") ?? "", rels);
+  };
+
+  // ------------------------------------------------------------ lay-out
+
+  const layout = (master: HTMLElement): void => {
+    master.scrollTop = 0;
+    const picture = master.querySelector<HTMLImageElement>("img[data-original-width]");
+    if (!picture) return;
+    const natural = {
+      width: Number(picture.getAttribute("data-original-width")),
+      height: Number(picture.getAttribute("data-original-height")),
+    };
+    if (!(natural.width > 0 && natural.height > 0)) return;
+    const screen = { width: root().clientWidth, height: root().clientHeight };
+    const size = pictureSize(natural, master.clientWidth || screen.width, screen);
+    picture.style.width = size.width + "px";
+    picture.style.height = size.height + "px";
+    const xRatio = size.width / natural.width;
+    const yRatio = size.height / natural.height;
+    for (const anchor of anchorsOf(master)) {
+      const coords = readCoords(anchor.getAttribute("data-coords"));
+      if (!coords) continue;
+      const box = anchorBox(coords, xRatio, yRatio);
+      anchor.style.left = box.left + "px";
+      anchor.style.top = box.top + "px";
+      anchor.style.width = box.width + "px";
+      anchor.style.height = box.height + "px";
+    }
+  };
+
+  const layoutAll = (): void => {
+    for (const master of masterPages()) layout(master);
+  };
+
+  // ------------------------------------------------------------ fill and flip
+
+  const neighbours = (): { left: number; right: number; shown: number } => {
+    const shown = shownIndex();
+    const total = masterPages().length || 3;
+    let right = (shown + 1) % total;
+    let left = (shown - 1 + total) % total;
+    if (isRtl()) [left, right] = [right, left];
+    return { left, right, shown };
+  };
+
+  const fill = (reload: boolean, callback?: AnchorsCallback): void => {
+    const count = pageCount();
+    if (count === 0) return;
+    if (state.current > count - 1) state.current = count - 1;
+    if (state.current < 0 || !Number.isInteger(state.current)) state.current = 0;
+    const masters = masterPages();
+    const { left, right, shown } = neighbours();
+    if (reload) load(state.current, masters[shown], callback);
+
+    let previous: number | undefined = state.current - 1;
+    if (previous < 0) {
+      emptyMaster(masters[left]);
+      previous = undefined;
+    } else load(previous, masters[left], callback);
+
+    let next: number | undefined = state.current + 1;
+    if (next >= count) {
+      emptyMaster(masters[right]);
+      next = undefined;
+    } else load(next, masters[right], callback);
+
+    bus.publish("/book/book::onFill", state.current, previous, next);
+  };
+
+  const emptyMaster = (master: HTMLElement | undefined): void => {
+    if (!master) return;
+    master.setAttribute("data-page-id", "");
+    loads.delete(master);
+  };
+
+  const flip = (page: number, callback?: AnchorsCallback): void => {
+    if (!model || !Number.isInteger(page)) return;
+    if (page === state.current) {
+      callback?.(anchorsOf(shownMaster()));
+      return;
+    }
+    const masters = masterPages();
+    const shown = shownIndex();
+    const total = masters.length;
+    if (Math.abs(page - state.current) === 1 && page >= 0 && page < pageCount()) {
+      const higher = page > state.current;
+      const forward = isRtl() ? !higher : higher;
+      if (forward) {
+        load(page, masters[(shown + 1) % total], callback);
+        state.pager?.next();
+      } else {
+        load(page, masters[(shown - 1 + total) % total], callback);
+        state.pager?.prev();
+      }
+      return;
+    }
+    state.current = page;
+    fill(true, callback);
+    positions.write(state.current);
+  };
+
+  // ------------------------------------------------------------ swipes
+
+  const swipe = (towards: "left" | "right"): void => {
+    if (state.blockedSwipe > 0 || !state.pager) return;
+    const masters = masterPages();
+    const shown = shownIndex();
+    const total = masters.length;
+    const target = masters[towards === "left" ? (shown + 1) % total : (shown - 1 + total) % total];
+    if (!target || (target.getAttribute("data-page-id") ?? "") === "") {
+      app.vibrate(END_VIBRATION_MS);
+      return;
+    }
+    if (towards === "left") state.pager.next();
+    else state.pager.prev();
+    bus.publish("/modal/modal->show:slider", undefined);
+  };
+
+  area.addEventListener("swipeLeft", () => swipe("left"));
+  area.addEventListener("swipeRight", () => swipe("right"));
+
+  // ------------------------------------------------------------ highlight and scrolling
+
+  bus.subscribe("/book/book->sentenceHighlight", (rel, noScroll) => {
+    for (const anchor of allAnchors()) anchor.classList.remove("active");
+    let wanted = rel;
+    if (!wanted) {
+      const playing = app.sqlStorage?.get("play");
+      if (typeof playing === "string" && playing !== "") wanted = playing;
+    }
+    if (!wanted) return;
+    let found = false;
+    for (const anchor of allAnchors()) {
+      if (anchor.getAttribute("rel") === wanted) {
+        anchor.classList.add("active");
+        found = true;
+      }
+    }
+    if (found && !noScroll) bus.publish("/book/book->scrollToActive");
+  });
+
+  bus.subscribe("/book/book->currentMasterPages", (callback) => {
+    const master = shownMaster();
+    if (!master) return;
+    const anchors = anchorsOf(master);
+    callback(
+      master,
+      anchors,
+      anchors.find((anchor) => anchor.classList.contains("active")),
+    );
+  });
+
+  bus.subscribe("/book/book->scrollToActive", () => {
+    bus.publish("/book/book->currentMasterPages", (master, _anchors, active) => {
+      if (!active) return;
+      timers.setTimeout(() => {
+        const top = Number.parseFloat(active.style.top) || active.offsetTop;
+        app.scroll(master, Math.max(0, top - SCROLL_MARGIN), SCROLL_MS);
+      }, SCROLL_DELAY_MS);
+    });
+  });
+
+  bus.subscribe("/book/book->blockedSwipe", (add) => {
+    state.blockedSwipe = Math.max(0, state.blockedSwipe + (add ? 1 : -1));
+  });
+
+  // ------------------------------------------------------------ room for the notes pane and the subsection bar
+
+  const notesModal = (): HTMLElement | null => root().querySelector<HTMLElement>(".modal.notes");
+
+  const resizeNoteBar = (): void => {
+    const width = root().clientWidth;
+    const height = root().clientHeight;
+    const pane = notesPaneHeight(width, height);
+    const modal = notesModal();
+    if (modal) {
+      modal.style.top = height - pane + "px";
+      modal.style.height = pane + "px";
+    }
+    const open = modal?.classList.contains("active") ?? false;
+    for (const master of masterPages()) contentBlockOf(master).style.paddingBottom = open ? pane + "px" : "";
+  };
+
+  bus.subscribe("/modal/modal->show:notes", () => {
+    app.resizeNoteBar();
+    bus.publish("/book/book->scrollToActive");
+  });
+  bus.subscribe("/modal/modal->hide:notes", () => {
+    for (const master of masterPages()) contentBlockOf(master).style.paddingBottom = "";
+    bus.publish("/book/book->scrollToActive");
+  });
+  bus.subscribe("/modal/modal->show:subsection", (modal) => {
+    timers.clearTimeout(subsectionTimer);
+    subsectionTimer = timers.setTimeout(() => {
+      const room = modal?.offsetHeight ?? 0;
+      for (const master of masterPages()) master.style.paddingBottom = room + "px";
+    }, SUBSECTION_DELAY_MS);
+  });
+  bus.subscribe("/modal/modal->hide:subsection", () => {
+    timers.clearTimeout(subsectionTimer);
+    for (const master of masterPages()) master.style.paddingBottom = "";
+  });
+
+  // ------------------------------------------------------------ black and white
+
+  const convertShown = (): void => {
+    const master = shownMaster();
+    const picture = master?.querySelector<HTMLImageElement>("img[data-original-src]");
+    if (!master || !picture) return;
+    const original = picture.getAttribute("data-original-src") ?? "";
+    if (state.coloured) {
+      if (picture.getAttribute("data-black") !== "off") {
+        picture.setAttribute("src", original);
+        picture.setAttribute("data-black", "off");
+      }
+      return;
+    }
+    if (picture.getAttribute("data-black") === "on") return;
+    master.classList.add("load");
+    picture.setAttribute("data-black", "on");
+    host.pixels
+      .decode(original)
+      .then((image) => host.pixels.encode(blackAndWhite(image)))
+      .then(
+        (url) => {
+          // The reader may have gone back to colour, or the page been replaced, meanwhile.
+          if (picture.getAttribute("data-black") === "on" && master.contains(picture)) {
+            picture.setAttribute("src", url);
+          }
+        },
+        (reason: unknown) => {
+          picture.setAttribute("data-black", "off");
+          app.writeLog("Black and white failed: " + String(reason));
+        },
+      )
+      .finally(() => {
+        timers.setTimeout(() => {
+          if (!master.querySelector("img.loading")) master.classList.remove("load");
+        }, VEIL_AFTER_CONVERSION_MS);
+      });
+  };
+
+  bus.subscribe("/book/book::onFill", () => {
+    timers.clearTimeout(state.timer);
+    state.timer = undefined;
+    if (state.coloured) {
+      convertShown();
+      return;
+    }
+    state.timer = timers.setTimeout(() => {
+      state.timer = undefined;
+      convertShown();
+    }, BLACK_DELAY_MS);
+  });
+
+  bus.subscribe("[data-checkbox=blackAndWhite]::tap", (_event, item) => {
+    state.coloured = !item.classList.contains("active");
+    app.sqlStorage?.set("defaultConfig:blackAndWhite", state.coloured);
+    convertShown();
+  });
+
+  // ------------------------------------------------------------ keeping the screen awake
+
+  const screenItem = (): HTMLElement | null =>
+    root().querySelector<HTMLElement>('[data-checkbox="screenAwake"]');
+  host.screen.keepAwake();
+  screenItem()?.classList.add("active");
+  bus.subscribe("[data-checkbox=screenAwake]::tap", (_event, item) => {
+    state.screenAwake = item.classList.contains("active");
+    if (state.screenAwake) host.screen.keepAwake();
+    else host.screen.allowSleep();
+  });
+
+  // ------------------------------------------------------------ orientation and height
+
+  const onOrientation = (): void => {
+    for (const master of masterPages()) timers.setTimeout(() => layout(master), RELAYOUT_MS);
+    bus.publish("/book/book->scrollToActive");
+    timers.clearTimeout(heightWatchStart);
+    heightWatchStart = timers.setTimeout(() => {
+      timers.clearInterval(heightWatch);
+      let noted = root().clientHeight;
+      heightWatch = timers.setInterval(() => {
+        const height = root().clientHeight;
+        if (height === noted) return;
+        noted = height;
+        layoutAll();
+        bus.publish("/book/book->scrollToActive");
+      }, HEIGHT_WATCH_MS);
+    }, HEIGHT_WATCH_DELAY_MS);
+  };
+  watchInterfaceSize(root(), onOrientation);
+
+  // ------------------------------------------------------------ set-up
+
+  const setUp = (built: BookModel): void => {
+    model = built;
+    const stored = app.sqlStorage?.get("defaultConfig:blackAndWhite");
+    if (typeof stored === "boolean") {
+      state.coloured = stored;
+      root().querySelector('[data-checkbox="blackAndWhite"]')?.classList.toggle("active", !stored);
+    }
+    ensureMasterPages(area);
+    state.pager = new LayerPager(area, timers);
+    if (!state.pager.masterPages.some((master) => master.classList.contains("active"))) {
+      state.pager.masterPages[1]?.classList.add("active");
+    }
+    state.pager.changed.add((layer) => {
+      const page = pageIdOf(layer);
+      if (!Number.isInteger(page)) return;
+      state.current = page;
+      fill(false);
+      positions.write(state.current);
+    });
+    positions.read((page) => {
+      state.current = page;
+      fill(true);
+    });
+  };
+
+  return {
+    state,
+    setUp,
+    flip,
+    fill,
+    masterPages,
+    shownMaster,
+    anchorsOf,
+    layoutAll,
+    resizeNoteBar,
+  };
+}
+
+/** Makes sure the page area holds three master pages, each with a content block. */
+function ensureMasterPages(area: HTMLElement): void {
+  const sections = Array.from(area.children).filter((child) => child.tagName === "SECTION");
+  for (let index = sections.length; index < 3; index += 1) {
+    const master = area.ownerDocument.createElement("section");
+    master.className = "master-page";
+    area.append(master);
+    sections.push(master);
+  }
+  for (const master of sections) {
+    const element = master as HTMLElement;
+    if (!element.hasAttribute("data-page-id")) element.setAttribute("data-page-id", "");
+    if (!element.hasAttribute("data-scroll")) element.setAttribute("data-scroll", "");
+    contentBlockOf(element);
+  }
+}
+
+/**
+ * Calls `listener` when the interface changes size (an orientation change on
+ * a phone, a resize elsewhere). The interface element is observed rather than
+ * the window, which the engine does not see.
+ */
+function watchInterfaceSize(root: HTMLElement, listener: () => void): void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (!Observer) return;
+  let last = `${root.clientWidth}x${root.clientHeight}`;
+  new Observer(() => {
+    const size = `${root.clientWidth}x${root.clientHeight}`;
+    if (size === last) return;
+    last = size;
+    listener();
+  }).observe(root);
+}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Anchors } from "../../../engine/core/topics.ts";
+import { fixture } from "../support/reader.ts";
+import { BOOK_TIMERS, type BookReader, NATURAL, setScreen, startBook } from "./book-harness.ts";
+
+const rels = (anchors: Anchors) => anchors.map((anchor) => anchor.getAttribute("rel"));
+const swipe = (reader: BookReader, name: "swipeLeft" | "swipeRight") =>
+  reader.shown().dispatchEvent(new CustomEvent(name, { bubbles: true, cancelable: true }));
+
+describe("page view", () => {
+  beforeEach(() => vi.useFakeTimers(BOOK_TIMERS));
+  afterEach(() => vi.useRealTimers());
+
+  it("opens a fresh start on the first page with an empty left neighbour, and a swipe towards it vibrates", async () => {
+    const reader = await startBook();
+    expect(reader.around()).toEqual(["", "0", "1"]);
+    expect(reader.topics("/book/book::onFill")[0]).toEqual([0, undefined, 1]);
+    swipe(reader, "swipeRight");
+    expect(reader.memory.state.vibrations).toEqual([50]);
+    expect(reader.view().book.state.current).toBe(0);
+    expect(reader.memory.state.awake).toBe(true);
+  });
+
+  it("swipes forward and back, saves each page and lets the slider follow", async () => {
+    const reader = await startBook();
+    swipe(reader, "swipeLeft");
+    expect(reader.view().book.state.current).toBe(1);
+    await reader.arrive();
+    expect(reader.around()).toEqual(["0", "1", "2"]);
+    expect(await reader.lastPage()).toBe(1);
+    vi.advanceTimersByTime(300);
+    swipe(reader, "swipeLeft");
+    await reader.arrive();
+    vi.advanceTimersByTime(300);
+    swipe(reader, "swipeRight");
+    expect(reader.view().book.state.current).toBe(1);
+    expect(await reader.lastPage()).toBe(1);
+    expect(reader.topics("/modal/modal->show:slider")).toHaveLength(3);
+    expect(reader.topics("/book/book::onFill").slice(1)).toEqual([
+      [1, 0, 2],
+      [2, 1, 3],
+      [1, 0, 2],
+    ]);
+  });
+
+  it("brings a saved page beyond the end back to the last page, whose right neighbour is empty", async () => {
+    const reader = await startBook();
+    await reader.reopenAt(500);
+    expect(reader.view().book.state.current).toBe(40);
+    expect(reader.around()).toEqual(["39", "40", ""]);
+    swipe(reader, "swipeLeft");
+    expect(reader.memory.state.vibrations).toEqual([50]);
+  });
+
+  it("mirrors the neighbours in a right-to-left book", async () => {
+    const reader = await startBook({ manifest: fixture("books/rtl/config.xml") });
+    expect(reader.root.classList.contains("arabic")).toBe(true);
+    await reader.reopenAt(5);
+    expect(reader.around()).toEqual(["6", "5", "4"]);
+    swipe(reader, "swipeLeft");
+    expect(reader.view().book.state.current).toBe(4);
+    const shown = reader.shown();
+    expect(shown.classList.contains("right")).toBe(true);
+  });
+
+  it("blocks swipes while any block is open and never counts below 0", async () => {
+    const reader = await startBook();
+    const bus = reader.app.PubSub;
+    bus.publish("/book/book->blockedSwipe", true);
+    bus.publish("/book/book->blockedSwipe", true);
+    bus.publish("/book/book->blockedSwipe", false);
+    swipe(reader, "swipeLeft");
+    expect(reader.view().book.state.current).toBe(0);
+    bus.publish("/book/book->blockedSwipe", false);
+    bus.publish("/book/book->blockedSwipe", false);
+    expect(reader.view().book.state.blockedSwipe).toBe(0);
+    swipe(reader, "swipeLeft");
+    expect(reader.view().book.state.current).toBe(1);
+  });
+
+  describe("flip callbacks", () => {
+    it("calls back once for a neighbour, with the new page's anchors", async () => {
+      const reader = await startBook();
+      await reader.reopenAt(2);
+      const calls: Anchors[] = [];
+      reader.app.PubSub.publish("/book/book::flip", 3, (anchors) => calls.push(anchors));
+      await reader.arrive();
+      expect(calls).toHaveLength(1);
+      expect(
+        calls[0]!.every((anchor) => anchor.closest("section")?.getAttribute("data-page-id") === "3"),
+      ).toBe(true);
+      expect(reader.view().book.state.current).toBe(3);
+      expect(await reader.lastPage()).toBe(3);
+    });
+
+    it("calls back up to three times for a jump, once per master page, and at once for the page shown", async () => {
+      const reader = await startBook();
+      const pages: string[] = [];
+      reader.app.PubSub.publish("/book/book::flip", 5, (anchors) =>
+        pages.push(anchors[0]?.closest("section")?.getAttribute("data-page-id") ?? "none"),
+      );
+      await reader.arrive();
+      expect(pages.sort()).toEqual(["4", "5", "6"]);
+      expect(reader.around()).toEqual(["4", "5", "6"]);
+      expect(await reader.lastPage()).toBe(5);
+      const same: number[] = [];
+      reader.app.PubSub.publish("/book/book::flip", 5, (anchors) => same.push(anchors.length));
+      expect(same).toHaveLength(1);
+    });
+
+    it("ignores a neighbour flip within 300 ms of the last page change", async () => {
+      const reader = await startBook();
+      await reader.reopenAt(2);
+      reader.app.PubSub.publish("/book/book::flip", 3);
+      reader.app.PubSub.publish("/book/book::flip", 4);
+      expect(reader.view().book.state.current).toBe(3);
+    });
+  });
+
+  describe("inserting a page", () => {
+    it("makes one anchor per counted area, lists repeats for audio at once and highlights every box of a rel", async () => {
+      const reader = await startBook();
+      await reader.reopenAt(2);
+      const info = reader.topics("audio::addPageInfo").find(([page]) => page === "2");
+      const listed = info?.[1] as string[];
+      expect(listed.slice(0, 4)).toEqual(["01001", "01002", "01003", "01003"]);
+      const shown = reader.shown();
+      const anchors = Array.from(shown.querySelectorAll("a[data-coords]"));
+      expect(anchors.map((anchor) => anchor.getAttribute("data-coords"))[0]).toBe("84,898,372,960");
+      // The picture follows the anchors and carries its natural size once loaded.
+      const picture = shown.querySelector(".page-content > :last-child")!;
+      expect(picture.tagName).toBe("IMG");
+      expect(picture.getAttribute("data-original-width")).toBe("1080");
+      expect(picture.getAttribute("data-black")).toBe("off");
+      expect(shown.classList.contains("load")).toBe(false);
+
+      reader.app.PubSub.publish("/book/book->sentenceHighlight", "01003");
+      const lit = reader.masters().flatMap((master) => Array.from(master.querySelectorAll("a.active")));
+      expect(rels(lit as HTMLElement[])).toEqual(["01003", "01003"]);
+      expect(lit.every((anchor) => anchor.closest("section") === shown)).toBe(true);
+      expect(reader.topics("/book/book->scrollToActive")).toHaveLength(1);
+      reader.app.PubSub.publish("/book/book->sentenceHighlight", "99999");
+      expect(reader.root.querySelectorAll("a.active")).toHaveLength(0);
+    });
+
+    it("keeps script and other markup of a page file out of the page", async () => {
+      const page =
+        '<img src="../book/Images/cover.jpg" onerror="boom()"><script>boom()</script>' +
+        '<map><area shape="RECT" rel="00001" coords="1,2,3,4"><area shape="circle" rel="00002" coords="1,2,3"></map>';
+      const reader = await startBook({ packageFiles: { "../book/Html/cover.html": page } });
+      const shown = reader.shown();
+      expect(shown.querySelector("script")).toBeNull();
+      expect(shown.querySelector("img")?.hasAttribute("onerror")).toBe(false);
+      expect(rels(reader.view().book.anchorsOf(shown))).toEqual(["00001"]);
+    });
+
+    it("places anchors scaled from the natural size: 1080 shown at 540 puts 216 at 108", async () => {
+      const page =
+        '<img src="../book/Images/cover.jpg"><map><area shape="rect" rel="00001" coords="216,324,540,648"></map>';
+      const reader = await startBook({
+        packageFiles: { "../book/Html/cover.html": page },
+        screen: [540, 300],
+      });
+      const anchor = reader.shown().querySelector<HTMLElement>("a[data-coords]")!;
+      expect([anchor.style.left, anchor.style.top, anchor.style.width, anchor.style.height]).toEqual([
+        "108px",
+        "162px",
+        "162px",
+        "162px",
+      ]);
+      // In portrait the picture is as tall as the interface.
+      setScreen(reader.root, 540, 960);
+      reader.view().book.layoutAll();
+      expect(anchor.style.top).toBe(`${Math.ceil(324 * (960 / NATURAL.height))}px`);
+    });
+
+    it("leaves a page whose file cannot be read under its veil, and asks again on the next fill", async () => {
+      const reader = await startBook();
+      const read = reader.memory.host.packageFiles.read.bind(reader.memory.host.packageFiles);
+      let failing = true;
+      vi.spyOn(reader.memory.host.packageFiles, "read").mockImplementation((url) =>
+        failing && url.endsWith("/029.html") ? Promise.resolve({ status: 404, text: "" }) : read(url),
+      );
+      reader.app.PubSub.publish("/book/book::flip", 30);
+      await reader.arrive();
+      expect(reader.shown().classList.contains("load")).toBe(true);
+      expect(reader.view().book.anchorsOf(reader.shown())).toHaveLength(0);
+      failing = false;
+      reader.app.PubSub.publish("/book/book::flip", 31);
+      await reader.arrive();
+      reader.app.PubSub.publish("/book/book::flip", 29);
+      await reader.arrive();
+      vi.advanceTimersByTime(300);
+      reader.app.PubSub.publish("/book/book::flip", 30);
+      await reader.arrive();
+      expect(reader.view().book.state.current).toBe(30);
+      expect(reader.shown().classList.contains("load")).toBe(false);
+      expect(reader.view().book.anchorsOf(reader.shown()).length).toBeGreaterThan(0);
+    });
+  });
+});
