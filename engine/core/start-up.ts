@@ -1,5 +1,6 @@
+import { runBackHandlers } from "./back-button.ts";
 import { applyColorScheme } from "./color-scheme.ts";
-import { attachDragScroll, createTouchRecognizer } from "./gestures.ts";
+import { attachDragScroll, createAnimatedScroll, createTouchRecognizer } from "./gestures.ts";
 import { findSection, parseXML } from "./manifest-rules.ts";
 import { PubSub } from "./pub-sub.ts";
 import type { Vellora } from "./vellora.ts";
@@ -34,6 +35,7 @@ export function init(app: Vellora, root: HTMLElement): void {
   app.root = root;
   app.Event = createTouchRecognizer(app, () => app.vibrate());
   app.PubSub = new PubSub();
+  app.scroll = createAnimatedScroll(app);
   if (app.development) root.classList.add("development");
 
   const modules = app.Module ?? [];
@@ -41,6 +43,8 @@ export function init(app: Vellora, root: HTMLElement): void {
   app.Module = undefined;
 
   host.lifecycle.onBackButton((event) => {
+    // An open dialog, pop-up, modal or screen closes first; only then does back ask to exit.
+    if (runBackHandlers(app)) return;
     app.confirm("Are you sure, you want exit?", "Exit", () => {
       app.PubSub.publish("APP::EXIT", event);
       host.lifecycle.exitApp();

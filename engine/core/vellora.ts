@@ -2,6 +2,7 @@ import type { Host, KineticScroller, SqlDatabase } from "../../host/types.ts";
 import type {
   CatalogueMember,
   DownloadMember,
+  FileStoreMember,
   FileSystemMember,
   ProjectSettings,
   SettingsStoreMember,
@@ -70,7 +71,7 @@ export class Vellora {
   // Members attached while the program loads (see main.ts).
   fileSystem!: FileSystemMember;
   sqlStorage!: SettingsStoreMember;
-  fileStorage!: unknown;
+  fileStorage!: FileStoreMember;
   xml!: unknown;
   config!: CatalogueMember;
   download!: DownloadMember;

@@ -1,0 +1,151 @@
+import type { TimerId } from "../../host/types.ts";
+import type { TouchEventNames, Vellora } from "./vellora.ts";
+
+/** Movement within this many pixels of the start still counts as a tap or a hold. */
+export const TAP_TOLERANCE = 10;
+export const HOLD_DELAY = 600;
+
+export type GestureName = "tap" | "tapHold" | "swipeLeft" | "swipeRight" | "swipeUp" | "swipeDown";
+
+/** The gesture recogniser's state (`Touch`): one for the whole interface. */
+export interface TouchState {
+  X: number;
+  Y: number;
+  moved: boolean;
+  touchConsumed: boolean;
+  timer: TimerId | undefined;
+}
+
+export function touchEventNames(hasTouch: boolean): TouchEventNames {
+  return {
+    start: hasTouch ? "touchstart" : "mousedown",
+    move: hasTouch ? "touchmove" : "mousemove",
+    end: hasTouch ? "touchend" : "mouseup",
+    cancel: hasTouch ? "touchcancel" : "mouseup",
+    // Browsers fire a resize on every orientation change, so one name serves both.
+    resize: "resize",
+    has: hasTouch,
+  };
+}
+
+/** Page coordinates of a touch or mouse event; null for anything else. */
+export function pointOf(event: Event): { x: number; y: number } | null {
+  if ("touches" in event) {
+    const touches = event as TouchEvent;
+    const touch = touches.touches[0] ?? touches.changedTouches[0];
+    return touch ? { x: touch.pageX, y: touch.pageY } : null;
+  }
+  if ("pageX" in event && "pageY" in event) {
+    const mouse = event as MouseEvent;
+    return { x: mouse.pageX, y: mouse.pageY };
+  }
+  return null;
+}
+
+/** The swipe that a position relative to the start makes, horizontal tests first. */
+export function swipeOf(dx: number, dy: number): GestureName | null {
+  if (dx > TAP_TOLERANCE) return "swipeRight";
+  if (dx < -TAP_TOLERANCE) return "swipeLeft";
+  if (dy > TAP_TOLERANCE) return "swipeDown";
+  if (dy < -TAP_TOLERANCE) return "swipeUp";
+  return null;
+}
+
+/**
+ * Turns the host's raw pointer input on the interface root into one gesture
+ * per touch: a tap, a hold, one swipe, or nothing. Each gesture is a
+ * bubbling, cancellable event sent to the element where the touch began; the
+ * hold carries `onHold` as its detail for the handler to call.
+ */
+export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEventNames {
+  const names = touchEventNames(app.host.hasTouch);
+  const root = app.root;
+  const timers = app.host.timers;
+  const state: TouchState = { X: 0, Y: 0, moved: false, touchConsumed: false, timer: undefined };
+  let target: EventTarget | null = null;
+  let listening = false;
+
+  const send = (name: GestureName, detail?: unknown): void => app.trigger(name, target, detail);
+
+  const stopListening = (): void => {
+    if (!listening || !root) return;
+    listening = false;
+    root.removeEventListener(names.move, onMove);
+    root.removeEventListener(names.end, onEnd);
+    if (names.has) root.removeEventListener(names.cancel, onEnd);
+  };
+
+  const onMove = (event: Event): void => {
+    state.moved = true;
+    if (state.touchConsumed) {
+      stopListening();
+      return;
+    }
+    const point = pointOf(event);
+    if (!point) return;
+    const swipe = swipeOf(point.x - state.X, point.y - state.Y);
+    if (!swipe) {
+      state.moved = false;
+      return;
+    }
+    state.touchConsumed = true;
+    timers.clearTimeout(state.timer);
+    state.timer = undefined;
+    stopListening();
+    send(swipe);
+  };
+
+  const onEnd = (): void => {
+    const isTap = !state.touchConsumed && !state.moved;
+    timers.clearTimeout(state.timer);
+    state.timer = undefined;
+    stopListening();
+    if (isTap) send("tap");
+  };
+
+  const onStart = (event: Event): void => {
+    if (!names.has && "button" in event && (event as MouseEvent).button !== 0) return;
+    const point = pointOf(event);
+    if (!point || !root) return;
+    state.X = point.x;
+    state.Y = point.y;
+    state.moved = false;
+    state.touchConsumed = false;
+    target = event.target;
+    if (!listening) {
+      listening = true;
+      root.addEventListener(names.move, onMove);
+      root.addEventListener(names.end, onEnd);
+      if (names.has) root.addEventListener(names.cancel, onEnd);
+    }
+    timers.clearTimeout(state.timer);
+    state.timer = timers.setTimeout(() => {
+      state.timer = undefined;
+      state.touchConsumed = true;
+      stopListening();
+      send("tapHold", onHold);
+    }, HOLD_DELAY);
+  };
+
+  if (root) {
+    root.addEventListener(names.start, onStart);
+    // A keyboard press on a focused control (a click with no pointer behind it) is a tap too.
+    root.addEventListener("click", (event) => {
+      if (event.detail !== 0 || !(event.target instanceof Element)) return;
+      if (event.target.closest("input, select, textarea")) return;
+      event.preventDefault();
+      app.trigger("tap", event.target);
+    });
+    root.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      const focused = event.target;
+      // Buttons turn these keys into clicks themselves; other focusable rows do not.
+      if (!(focused instanceof HTMLElement) || focused.matches("button, a[href], input, select, textarea"))
+        return;
+      if (!focused.hasAttribute("tabindex")) return;
+      event.preventDefault();
+      app.trigger("tap", focused);
+    });
+  }
+  return names;
+}

@@ -1,0 +1,198 @@
+import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
+import type { ModalCommand } from "../core/topics.ts";
+import type { Vellora } from "../core/vellora.ts";
+import "./styles/modals.css";
+import "./styles/lists.css";
+
+/** How long a closing modal stays on screen while it sinks away. */
+export const MODAL_SLIDE = 100;
+
+export interface ModalState {
+  list: Record<string, HTMLElement>;
+  active: string | false;
+  subModals: Record<string, HTMLElement>;
+}
+
+const modules = new WeakMap<Vellora, ModalState>();
+
+export function modalState(app: Vellora): ModalState | undefined {
+  return modules.get(app);
+}
+
+/** A modal's name is its second class. */
+export function modalName(element: Element): string {
+  return element.classList[1] ?? "";
+}
+
+interface ModalOptions {
+  "after-close"?: string;
+}
+
+/**
+ * The modal module: registers every modal and sub-modal of the interface,
+ * opens and closes them on request, announces both on the bus and turns
+ * taps on the standard controls inside modals into topics.
+ */
+export function modalModule(app: Vellora): void {
+  const root = app.root;
+  if (!root) return;
+  const bus = app.PubSub;
+  const timers = app.host.timers;
+  const state: ModalState = { list: {}, active: false, subModals: {} };
+  modules.set(app, state);
+
+  const hide = (next?: string): void => {
+    if (state.active === false) return;
+    const name = state.active;
+    const modal = state.list[name];
+    state.active = false;
+    if (!modal) return;
+    modal.classList.remove("active");
+    modal.classList.add("closing");
+    timers.setTimeout(() => modal.classList.remove("closing"), MODAL_SLIDE);
+    bus.publish(`/modal/modal->hide:${name}`, modal, next);
+  };
+
+  const show = (name: string, options?: unknown): void => {
+    if (state.active !== false) {
+      if (state.active === name) return;
+      hide(name);
+    }
+    const modal = state.list[name];
+    if (!modal) return;
+    state.active = name;
+    modal.classList.remove("closing");
+    modal.classList.add("active");
+    bus.publish(`/modal/modal->show:${name}`, modal, options);
+    app.refreshScroller(name);
+  };
+
+  const methods = (command: ModalCommand): void => {
+    switch (command[0]) {
+      case "show":
+        show(command[1], command[2]);
+        return;
+      case "hide":
+        hide(command[1]);
+        return;
+      case "current":
+        command[1](state.active);
+        return;
+      case "get": {
+        const modal = state.list[command[1]];
+        if (modal && typeof command[2] === "function") command[2](modal);
+        return;
+      }
+      default:
+        throw new Error("Metod " + String((command as unknown[])[0]) + " does not exist.");
+    }
+  };
+  bus.subscribe("/modal/modal/privatMetod", (...command) => methods(command));
+
+  bus.subscribe("[data-modal]::tap", (_event, element, close) => {
+    if (close) {
+      hide();
+      return;
+    }
+    const name = element?.getAttribute("data-modal");
+    if (!element || !name) return;
+    const afterClose = element.getAttribute("data-after-close");
+    const options: ModalOptions | undefined = afterClose !== null ? { "after-close": afterClose } : undefined;
+    show(name, options);
+  });
+
+  bus.subscribe("/audio/popup->show", () => hide());
+
+  bus.subscribe("/nav/nav->changeHeight", (bar) => {
+    const footer = state.list.notes?.querySelector<HTMLElement>(".notes-footer");
+    if (!footer) return;
+    const shown = bar.classList.contains("active") && !bar.classList.contains("hide");
+    footer.style.bottom = shown ? `${bar.offsetHeight}px` : "";
+  });
+
+  // ------------------------------------------------------------ set-up
+
+  const allSubModals = (): HTMLElement[] => Object.values(state.subModals);
+
+  const wireControls = (modal: HTMLElement): void => {
+    const each = (selector: string, action: (element: HTMLElement, event: Event) => void): void => {
+      for (const element of Array.from(modal.querySelectorAll<HTMLElement>(selector))) {
+        app.on("tap", element, (event) => action(element, event));
+      }
+    };
+    each('[data-action="close"]', (button, event) => {
+      for (const sub of allSubModals()) sub.classList.remove("active");
+      bus.publish("[data-modal]::tap", event, button, true);
+    });
+    each('[data-action="back"]', (button) => {
+      button.closest(".sub-modal, [data-view-submodal]")?.classList.remove("active");
+    });
+    each("[data-checkbox]", (item, event) => {
+      item.classList.toggle("active");
+      item.setAttribute("aria-checked", String(item.classList.contains("active")));
+      bus.publish(`[data-checkbox=${item.getAttribute("data-checkbox") ?? ""}]::tap`, event, item);
+    });
+    each("[data-button]", (item, event) => {
+      bus.publish(`[data-button=${item.getAttribute("data-button") ?? ""}]::tap`, event, item);
+    });
+    each("[data-modal]", (item, event) => bus.publish("[data-modal]::tap", event, item));
+    each("[data-sub-modal]", (item) => {
+      state.subModals[item.getAttribute("data-sub-modal") ?? ""]?.classList.add("active");
+    });
+    // Taps inside a modal never reach the interface root, so they never toggle the bar.
+    app.on("tap", modal, (event) => event.stopPropagation());
+  };
+
+  for (const modal of Array.from(root.querySelectorAll<HTMLElement>(".modal"))) {
+    const name = modalName(modal);
+    if (!name || state.list[name]) continue;
+    state.list[name] = modal;
+    if (!modal.hasAttribute("tabindex")) modal.setAttribute("tabindex", "-1");
+    wireControls(modal);
+    for (const sub of Array.from(modal.querySelectorAll<HTMLElement>("[data-view-submodal]"))) {
+      state.subModals[`${name}-${sub.getAttribute("data-view-submodal") ?? ""}`] = sub;
+    }
+  }
+  for (const item of Array.from(root.querySelectorAll<HTMLElement>("[data-checkbox]"))) {
+    item.setAttribute("aria-checked", String(item.classList.contains("active")));
+  }
+
+  // Keyboard focus follows the modal that opens, and returns where it was when it closes.
+  let focusBefore: Element | null = null;
+  const page = root.ownerDocument;
+  for (const [name, modal] of Object.entries(state.list)) {
+    bus.subscribe(`/modal/modal->show:${name}`, () => {
+      focusBefore = page.activeElement;
+      modal.focus({ preventScroll: true });
+    });
+    bus.subscribe(`/modal/modal->hide:${name}`, (_modal, next) => {
+      if (next === undefined && focusBefore instanceof HTMLElement && root.contains(focusBefore)) {
+        focusBefore.focus({ preventScroll: true });
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ the back button
+
+  addBackHandler(app, BACK_PRIORITY.subModal, () => {
+    const open = state.active === false ? undefined : state.list[state.active];
+    const sub = open?.querySelector<HTMLElement>("[data-view-submodal].active");
+    if (!sub) return false;
+    const backButton = sub.querySelector<HTMLElement>('[data-action="back"]');
+    if (backButton) app.trigger("tap", backButton);
+    else sub.classList.remove("active");
+    return true;
+  });
+  addBackHandler(app, BACK_PRIORITY.modal, () => {
+    if (state.active === false) return false;
+    bus.publish("[data-modal]::tap", undefined, null, true);
+    return true;
+  });
+  addBackHandler(app, BACK_PRIORITY.popup, () => {
+    const popup = root.querySelector<HTMLElement>(".sentence-popup.active");
+    if (!popup) return false;
+    const cancel = popup.querySelector<HTMLElement>(".bar-play-cancel");
+    if (cancel) app.trigger("tap", cancel);
+    return true;
+  });
+}

@@ -1,0 +1,248 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, DESKTOP, openReader, PHONE } from "../support/browser.ts";
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** Records every gesture event that reaches the interface root, in order. */
+async function recordGestures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { gestures: string[] }).gestures = seen;
+    const root = document.getElementById("vellora")!;
+    for (const name of ["tap", "tapHold", "swipeLeft", "swipeRight", "swipeUp", "swipeDown"]) {
+      root.addEventListener(name, () => seen.push(name), true);
+    }
+  });
+}
+
+const gestures = (page: Page) =>
+  page.evaluate(() => (window as unknown as { gestures: string[] }).gestures.splice(0));
+
+/** A touch drawn with the DevTools protocol: start, moves, end, in page pixels. */
+async function touch(page: Page, points: Array<[number, number]>, holdMs = 0): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  const at = ([x, y]: [number, number]) => [{ x, y }];
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(first!) });
+  for (const point of rest)
+    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(point) });
+  if (holdMs) await page.waitForTimeout(holdMs);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+const barShown = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector(".nav-bar")!;
+    return bar.classList.contains("active") && !bar.classList.contains("hide");
+  });
+const openModal = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>(".modal.active")?.classList[1] ?? null);
+const activeScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>(".screen.active")?.id ?? null);
+
+describe("gestures with touch", () => {
+  it("turns each touch into exactly one gesture", async () => {
+    const { page, errors, context } = await openReader(PHONE);
+    await recordGestures(page);
+    await touch(page, [[200, 400]]);
+    expect(await gestures(page)).toEqual(["tap"]);
+    await touch(page, [[200, 400]], 700);
+    expect(await gestures(page)).toEqual(["tapHold"]);
+    const swipes: Array<[string, Array<[number, number]>]> = [
+      [
+        "swipeLeft",
+        [
+          [200, 400],
+          [170, 402],
+          [120, 404],
+        ],
+      ],
+      [
+        "swipeRight",
+        [
+          [200, 400],
+          [230, 402],
+          [280, 404],
+        ],
+      ],
+      [
+        "swipeUp",
+        [
+          [200, 400],
+          [202, 370],
+          [204, 320],
+        ],
+      ],
+      [
+        "swipeDown",
+        [
+          [200, 400],
+          [202, 430],
+          [204, 480],
+        ],
+      ],
+    ];
+    for (const [name, points] of swipes) {
+      await touch(page, points);
+      expect(await gestures(page)).toEqual([name]);
+    }
+    await touch(page, [
+      [200, 400],
+      [206, 404],
+    ]);
+    expect(await gestures(page)).toEqual(["tap"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the bar on a tap of the page and hides it by itself after 5 s", async () => {
+    const { page, context } = await openReader(PHONE);
+    await page.touchscreen.tap(195, 420);
+    expect(await barShown(page)).toBe(true);
+    await page.waitForTimeout(4500);
+    expect(await barShown(page)).toBe(true);
+    await page.waitForFunction(
+      () => !document.querySelector(".nav-bar")!.classList.contains("active"),
+      null,
+      {
+        timeout: 2000,
+      },
+    );
+    await context.close();
+  });
+
+  it("opens and closes each modal from its item", async () => {
+    const { page, context, errors } = await openReader(PHONE);
+    for (const name of ["slider", "audio", "bookmarks", "more"]) {
+      await page.touchscreen.tap(195, 420);
+      await page.locator(`.nav-bar [data-modal="${name}"]`).tap();
+      expect(await openModal(page)).toBe(name);
+      expect(await page.locator(`.nav-bar [data-modal="${name}"]`).getAttribute("class")).toContain("active");
+      await page.locator(`.modal.${name} [data-action="close"]`).first().tap();
+      expect(await openModal(page)).toBe(null);
+      expect(await barShown(page)).toBe(false);
+    }
+    await page.touchscreen.tap(195, 420);
+    await page.locator('.nav-bar [data-modal="bookmarks"]').tap();
+    await page.locator('.nav-bar [data-modal="bookmarks"]').tap();
+    expect(await openModal(page)).toBe(null);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("slides a sub-modal in and out with back, and closes everything with close", async () => {
+    const { page, context } = await openReader(PHONE);
+    await page.touchscreen.tap(195, 420);
+    await page.locator('.nav-bar [data-modal="more"]').tap();
+    await page.locator('[data-sub-modal="more-language"]').tap();
+    const language = page.locator('.modal.more [data-view-submodal="language"]');
+    await expect.poll(() => language.getAttribute("class")).toContain("active");
+    await page.waitForTimeout(300);
+    await language.locator('[data-action="back"]').tap();
+    expect(await language.getAttribute("class")).not.toContain("active");
+    expect(await openModal(page)).toBe("more");
+    await page.locator('.modal.more .modal-main [data-action="close"]').tap();
+    expect(await openModal(page)).toBe(null);
+
+    await page.evaluate(() => {
+      document.querySelector('.modal.audio [data-view-submodal="files-download"]')!.classList.add("active");
+    });
+    await page.touchscreen.tap(195, 420);
+    await page.locator('.nav-bar [data-modal="audio"]').tap();
+    await page.waitForTimeout(300);
+    await page.locator('.modal.audio [data-view-submodal="files-download"] [data-action="close"]').tap();
+    expect(await openModal(page)).toBe(null);
+    expect(await page.locator("[data-view-submodal].active").count()).toBe(0);
+    await context.close();
+  });
+
+  it("shows a help page and its back button returns to the settings modal", async () => {
+    const { page, context } = await openReader(PHONE);
+    await page.touchscreen.tap(195, 420);
+    await page.locator('.nav-bar [data-modal="more"]').tap();
+    await page.locator('[data-href="quickguide.html"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-href="quickguide.html"]').tap();
+    await expect.poll(() => activeScreen(page)).toBe("screen-other");
+    await expect.poll(() => page.locator(".screen-other-title").textContent()).toBe("Quick Guide");
+    await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("Quick");
+    expect(await openModal(page)).toBe(null);
+    await page.waitForTimeout(600);
+    await page.locator(".screen-other-back").tap();
+    await expect.poll(() => activeScreen(page)).toBe("screen-book");
+    await expect.poll(() => openModal(page)).toBe("more");
+    await context.close();
+  });
+
+  it("falls back to the offline page with the network alert", async () => {
+    const { page, context } = await openReader(PHONE);
+    await context.setOffline(true);
+    await page.touchscreen.tap(195, 420);
+    await page.locator('.nav-bar [data-modal="more"]').tap();
+    await page.locator('[data-href="helpvideos.html"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-href="helpvideos.html"]').tap();
+    await expect
+      .poll(() => page.locator(".message-popup-text").textContent())
+      .toBe("Please check your Internet connection.");
+    expect(await page.locator(".message-popup-title-text").textContent()).toBe("Network Error");
+    await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("No Internet");
+    expect(await page.locator(".screen-other-title").textContent()).toBe("Help Videos");
+    await page.locator(".message-popup-ok").tap();
+    await expect.poll(() => page.locator(".message-popup").getAttribute("class")).not.toContain("active");
+    await context.close();
+  });
+});
+
+describe("with a mouse and a keyboard", () => {
+  it("taps with the primary button only, and Escape closes a modal before asking to exit", async () => {
+    const { page, context } = await openReader(DESKTOP);
+    await recordGestures(page);
+    await page.mouse.click(640, 400, { button: "right" });
+    expect(await gestures(page)).toEqual([]);
+    await page.mouse.click(640, 400);
+    expect(await gestures(page)).toEqual(["tap"]);
+    await page.mouse.move(640, 400);
+    await page.mouse.down();
+    await page.mouse.move(600, 401);
+    await page.mouse.up();
+    expect(await gestures(page)).toEqual(["swipeLeft"]);
+    await page.mouse.move(640, 400);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    expect(await gestures(page)).toEqual(["tapHold"]);
+
+    await page.locator('.nav-bar [data-modal="more"]').click();
+    expect(await openModal(page)).toBe("more");
+    await page.keyboard.press("Escape");
+    expect(await openModal(page)).toBe(null);
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.locator(".message-popup-text").textContent())
+      .toBe("Are you sure, you want exit?");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".message-popup").getAttribute("class")).not.toContain("active");
+    await context.close();
+  });
+
+  it("works the bar and a check box from the keyboard", async () => {
+    const { page, context } = await openReader(DESKTOP);
+    await page.evaluate(() => {
+      (
+        window as unknown as { Vellora: { PubSub: { publish(...a: unknown[]): void } } }
+      ).Vellora.PubSub.publish("/nav/nav/privatMetod", "show");
+    });
+    await page.locator('.nav-bar [data-modal="more"]').focus();
+    await page.keyboard.press("Enter");
+    expect(await openModal(page)).toBe("more");
+    const row = page.locator('[data-checkbox="screenAwake"]');
+    const before = await row.getAttribute("class");
+    await row.focus();
+    await page.keyboard.press(" ");
+    expect((await row.getAttribute("class"))?.includes("active")).toBe(!before?.includes("active"));
+    await context.close();
+  });
+});
