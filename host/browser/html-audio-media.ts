@@ -1,51 +1,74 @@
 import type { MediaPlayer, MediaPlayerEvents, MediaService, MediaSessionInfo } from "../types.ts";
 import type { OpfsFileSystem } from "./opfs-file-system.ts";
 
+/** A clip element with its source, loaded ahead or on demand. */
+interface ClipElement {
+  audio: HTMLAudioElement;
+  /** Resolves once `src` is set: at once for addresses, after the read for device files. */
+  ready: Promise<void>;
+  objectUrl: string | null;
+}
+
+// A few clips ahead are enough; each warmed element holds its decoded clip in memory.
+const WARM_LIMIT = 4;
+
+function playbackState(state: MediaSessionPlaybackState): void {
+  if ("mediaSession" in navigator) navigator.mediaSession.playbackState = state;
+}
+
 /**
- * Clip players on HTMLAudioElement. Locations of downloaded files are read
+ * A clip player on HTMLAudioElement. Locations of downloaded files are read
  * from OPFS and played from an object URL; package clips play by address.
  */
 class HtmlAudioPlayer implements MediaPlayer {
-  private readonly audio = new Audio();
-  private objectUrl: string | null = null;
   private stopped = false;
+  private failed = false;
+  private readonly audio: HTMLAudioElement;
 
   constructor(
     readonly location: string,
     private readonly events: MediaPlayerEvents,
-    source: Promise<string>,
+    private readonly clip: ClipElement,
   ) {
-    this.audio.preload = "auto";
-    this.audio.addEventListener("playing", () => events.onStatus("running"));
-    this.audio.addEventListener("pause", () => {
-      if (!this.stopped && !this.audio.ended) events.onStatus("paused");
+    const audio = clip.audio;
+    this.audio = audio;
+    audio.addEventListener("playing", () => {
+      playbackState("playing");
+      events.onStatus("running");
     });
-    this.audio.addEventListener("ended", () => {
+    audio.addEventListener("pause", () => {
+      if (this.stopped || audio.ended) return;
+      playbackState("paused");
+      events.onStatus("paused");
+    });
+    audio.addEventListener("ended", () => {
+      if (this.stopped) return;
+      this.stopped = true;
       events.onStatus("stopped");
       events.onComplete();
     });
-    this.audio.addEventListener("error", () => {
-      events.onError(this.audio.error?.message || `cannot play ${location}`);
-    });
-    this.ready = source.then(
-      (url) => {
-        if (url.startsWith("blob:")) this.objectUrl = url;
-        this.audio.src = url;
-      },
-      (cause: unknown) => events.onError(cause instanceof Error ? cause.message : String(cause)),
-    );
+    audio.addEventListener("error", () => this.fail(audio.error?.message || `cannot play ${location}`));
+    // A warmed element may already have failed to load.
+    if (audio.error) queueMicrotask(() => this.fail(audio.error?.message || `cannot play ${location}`));
+    clip.ready.catch((cause: unknown) => this.fail(cause instanceof Error ? cause.message : String(cause)));
   }
 
-  private readonly ready: Promise<void>;
+  private fail(message: string): void {
+    if (this.failed || this.stopped) return;
+    this.failed = true;
+    this.events.onError(message);
+  }
 
   play(): void {
     this.stopped = false;
     this.events.onStatus("starting");
-    this.ready.then(() =>
-      this.audio.play().catch((cause: unknown) => {
-        if (cause instanceof DOMException && cause.name === "AbortError") return;
-        this.events.onError(cause instanceof Error ? cause.message : String(cause));
-      }),
+    this.clip.ready.then(
+      () =>
+        this.audio.play().catch((cause: unknown) => {
+          if (cause instanceof DOMException && cause.name === "AbortError") return;
+          this.fail(cause instanceof Error ? cause.message : String(cause));
+        }),
+      () => undefined,
     );
   }
 
@@ -63,11 +86,7 @@ class HtmlAudioPlayer implements MediaPlayer {
 
   release(): void {
     this.stopped = true;
-    this.audio.pause();
-    this.audio.removeAttribute("src");
-    this.audio.load();
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    releaseClip(this.clip);
   }
 
   setVolume(volume: number): void {
@@ -75,25 +94,38 @@ class HtmlAudioPlayer implements MediaPlayer {
   }
 }
 
+function releaseClip(clip: ClipElement): void {
+  clip.audio.pause();
+  clip.audio.removeAttribute("src");
+  clip.audio.load();
+  if (clip.objectUrl) URL.revokeObjectURL(clip.objectUrl);
+  clip.objectUrl = null;
+}
+
 export class HtmlAudioMedia implements MediaService {
-  private readonly warm = new Map<string, HTMLAudioElement>();
+  /** Clips loaded ahead, by location, oldest first; `open` takes them over. */
+  private readonly warm = new Map<string, ClipElement>();
 
   constructor(private readonly files: OpfsFileSystem) {}
 
   open(location: string, events: MediaPlayerEvents): MediaPlayer {
-    return new HtmlAudioPlayer(location, events, this.sourceOf(location));
+    const warmed = this.warm.get(location);
+    this.warm.delete(location);
+    return new HtmlAudioPlayer(location, events, warmed ?? this.load(location));
   }
 
-  /** Fetches a clip ahead into the HTTP cache so that the next one starts at once. */
+  /**
+   * Loads a clip that is likely to be opened next into an element of its own,
+   * so that the next `open` plays from buffered data without a gap.
+   */
   prepare(location: string): void {
-    if (this.files.pathOf(location) !== null || this.warm.has(location)) return;
-    const audio = new Audio();
-    audio.preload = "auto";
-    audio.src = location;
-    this.warm.set(location, audio);
-    if (this.warm.size > 8) {
-      const oldest = this.warm.keys().next().value;
-      if (oldest !== undefined) this.warm.delete(oldest);
+    if (this.warm.has(location)) return;
+    this.warm.set(location, this.load(location));
+    while (this.warm.size > WARM_LIMIT) {
+      const [oldest, clip] = this.warm.entries().next().value ?? [];
+      if (oldest === undefined || !clip) break;
+      this.warm.delete(oldest);
+      releaseClip(clip);
     }
   }
 
@@ -102,6 +134,7 @@ export class HtmlAudioMedia implements MediaService {
     const media = navigator.mediaSession;
     if (!session) {
       media.metadata = null;
+      media.playbackState = "none";
       return;
     }
     media.metadata = new MediaMetadata({
@@ -113,6 +146,20 @@ export class HtmlAudioMedia implements MediaService {
     media.setActionHandler("pause", () => session.onPause());
     media.setActionHandler("previoustrack", () => session.onPrevious());
     media.setActionHandler("nexttrack", () => session.onNext());
+  }
+
+  private load(location: string): ClipElement {
+    const audio = new Audio();
+    audio.preload = "auto";
+    const clip: ClipElement = { audio, objectUrl: null, ready: Promise.resolve() };
+    clip.ready = this.sourceOf(location).then((url) => {
+      if (url.startsWith("blob:")) clip.objectUrl = url;
+      audio.src = url;
+      audio.load();
+    });
+    // A clip loaded ahead and never opened must not report an unhandled failure.
+    clip.ready.catch(() => undefined);
+    return clip;
   }
 
   private async sourceOf(location: string): Promise<string> {

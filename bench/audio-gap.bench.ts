@@ -1,0 +1,184 @@
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { createStaticServer } from "../server/static-server.ts";
+import { launchChromium } from "../tools/browser/chromium.ts";
+
+/**
+ * The silence between one sentence and the next during "Play From Here" over
+ * the sample book, against two preloaded audio elements played back to back
+ * in the same browser. Clips play muted and four times as fast so that the
+ * whole book fits in a short run; both sides are treated alike.
+ *
+ * Run `npm run build` first: the reader is served from dist/engine.
+ */
+const project = path.resolve(import.meta.dirname, "..");
+const RATE = 4;
+const BASELINE_PAIRS = 20;
+const PAIR_CLIPS = ["01001", "01002", "01003", "01004", "01005", "01006", "01007", "01008", "01009", "01010"];
+
+// Runs in the page before anything else: every clip element plays muted and fast, and
+// the moments each one ends and starts sounding are recorded in order.
+const INSTRUMENT = `(() => {
+  const events = [];
+  window.__clipEvents = events;
+  const seen = new WeakSet();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.muted = true;
+    this.playbackRate = ${RATE};
+    if (!seen.has(this)) {
+      seen.add(this);
+      this.addEventListener("ratechange", () => { if (this.playbackRate !== ${RATE}) this.playbackRate = ${RATE}; });
+      this.addEventListener("playing", () => events.push({ kind: "playing", at: performance.now(), src: this.currentSrc }));
+      this.addEventListener("ended", () => events.push({ kind: "ended", at: performance.now(), src: this.currentSrc }));
+    }
+    return play.call(this);
+  };
+})();`;
+
+interface ClipEvent {
+  kind: "playing" | "ended";
+  at: number;
+  src: string;
+}
+
+/** Gaps from each clip's end to the next clip's start, in ms. */
+function gapsOf(events: ClipEvent[]): number[] {
+  const gaps: number[] = [];
+  for (let index = 0; index < events.length - 1; index += 1) {
+    const event = events[index];
+    const next = events[index + 1];
+    if (event?.kind === "ended" && next?.kind === "playing" && /\d+\.mp3/.test(next.src))
+      gaps.push(next.at - event.at);
+  }
+  return gaps;
+}
+
+function summary(values: number[]): { median: number; worst: number; count: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median =
+    sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return { median, worst: sorted[sorted.length - 1] ?? 0, count: sorted.length };
+}
+
+// Two preloaded elements played back to back: the second starts from the first one's "ended".
+// Kept as page text so that the script reaches the page exactly as written.
+const BASELINE = `async ({ clipBase, pairs, clips }) => {
+  const ready = (audio) => new Promise((resolve) => {
+    if (audio.readyState >= 4) resolve();
+    else audio.addEventListener("canplaythrough", () => resolve(), { once: true });
+  });
+  const gaps = [];
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const first = new Audio(clipBase + clips[pair % clips.length] + ".mp3");
+    const second = new Audio(clipBase + clips[(pair + 1) % clips.length] + ".mp3");
+    first.preload = "auto";
+    second.preload = "auto";
+    await Promise.all([ready(first), ready(second)]);
+    gaps.push(await new Promise((resolve) => {
+      let endedAt = 0;
+      first.addEventListener("ended", () => { endedAt = performance.now(); second.play(); });
+      second.addEventListener("playing", () => resolve(performance.now() - endedAt), { once: true });
+      first.play();
+    }));
+    second.pause();
+  }
+  return gaps;
+}`;
+
+async function baseline(page: Page, clipBase: string): Promise<number[]> {
+  const argument = JSON.stringify({ clipBase, pairs: BASELINE_PAIRS, clips: PAIR_CLIPS });
+  const gaps: unknown = await page.evaluate(`(${BASELINE})(${argument})`);
+  return Array.isArray(gaps) ? gaps.filter((gap): gap is number => typeof gap === "number") : [];
+}
+
+async function pressOn(page: Page, selector: string, holdMs: number): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const session = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+async function playBook(page: Page): Promise<ClipEvent[]> {
+  await page.evaluate(() => {
+    const app = (window as unknown as { Vellora: { PubSub: { publish(topic: string, page: number): void } } })
+      .Vellora;
+    app.PubSub.publish("/book/book::flip", 1);
+  });
+  await page.waitForSelector('.master-page.active[data-page-id="1"] a[rel="00001"]');
+  await page.waitForTimeout(800);
+  await pressOn(page, '.master-page.active a[rel="00001"]', 800);
+  await page.waitForSelector("#popup.active");
+  await page.waitForTimeout(300);
+  await pressOn(page, ".bar-play-here", 50);
+  // The book ends with its last sentence: wait until that clip has ended, or nothing moves for 20 s.
+  let last = 0;
+  let stillSince = Date.now();
+  for (;;) {
+    await page.waitForTimeout(500);
+    const events = await page.evaluate(
+      () => (window as unknown as { __clipEvents: ClipEvent[] }).__clipEvents,
+    );
+    const end = events[events.length - 1];
+    if (end?.kind === "ended" && end.src.endsWith("05037.mp3")) return events;
+    if (events.length !== last) {
+      last = events.length;
+      stillSince = Date.now();
+    } else if (Date.now() - stillSince > 20_000) return events;
+  }
+}
+
+async function main(): Promise<void> {
+  const engine = path.join(project, "dist/engine");
+  if (!existsSync(path.join(engine, "index.html")))
+    throw new Error("dist/engine is missing: run `npm run build` first");
+  const server = createStaticServer({
+    engine,
+    book: path.join(project, "book"),
+    files: path.join(project, "server-files"),
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript(INSTRUMENT);
+    const page = await context.newPage();
+    await page.goto(`${base}/engine/`);
+    await page.waitForFunction(
+      () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
+    );
+    const reference = summary(await baseline(page, `${base}/book/Audio/default/`));
+    const events = await playBook(page);
+    const reader = summary(gapsOf(events));
+    const clips = events.filter((event) => event.kind === "playing").length;
+    const row = (name: string, figures: ReturnType<typeof summary>) =>
+      `${name.padEnd(34)} median ${figures.median.toFixed(1).padStart(6)} ms   worst ${figures.worst
+        .toFixed(1)
+        .padStart(6)} ms   (${figures.count} gaps)`;
+    console.log(row("two preloaded elements (baseline)", reference));
+    console.log(row(`Play From Here, ${clips} clips`, reader));
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
+    console.log(
+      `ratio to baseline: median ${ratio(reader.median, reference.median)}x, worst ${ratio(reader.worst, reference.worst)}x`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

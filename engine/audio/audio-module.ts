@@ -1,0 +1,91 @@
+import { getAttributes, parseAttr } from "../core/manifest-rules.ts";
+import type { Vellora } from "../core/vellora.ts";
+import type { AudioModule, AudioSection } from "./audio-types.ts";
+import { bindBookFollow } from "./book-follow.ts";
+import { modalPanel, onTap } from "./dom.ts";
+import { bindKeepAlive } from "./keep-alive.ts";
+import { createMedia } from "./media-player.ts";
+import { bindMediaSession } from "./media-session.ts";
+import { addPageInfo } from "./page-maps.ts";
+import { createPlayLogic } from "./play-logic.ts";
+import { createPlayerBar } from "./player-bar.ts";
+import { createPlaylist } from "./playlist.ts";
+import { createPopup } from "./popup.ts";
+import { resetSubsection, subsectionPanel } from "./section-choice.ts";
+
+const modules = new WeakMap<Vellora, AudioModule>();
+
+/** The audio module's state, once "init:Audio" has set it up. */
+export function audioModuleOf(app: Vellora): AudioModule | undefined {
+  return modules.get(app);
+}
+
+/** The audio module: clip player, playlists, the sentence pop-up and the player bar. */
+export function audioModule(app: Vellora): void {
+  const bus = app.PubSub;
+  bus.subscribe("init:Audio", (element) => {
+    if (!element) return;
+    const section: AudioSection = { ...parseAttr(getAttributes(element)), default: -1 };
+    app._.__A = section;
+    const module = { app, section } as AudioModule;
+    module.playlist = createPlaylist(app);
+    module.media = createMedia(module);
+    module.audio = createPlayLogic(module, () => resetSubsection(module));
+    module.popup = createPopup(module);
+    module.player = createPlayerBar(module);
+    modules.set(app, module);
+    bindBookFollow(module);
+    bindKeepAlive(module);
+    bindMediaSession(module);
+    bindBusTopics(module);
+    bindPanels(module);
+  });
+}
+
+function bindBusTopics(module: AudioModule): void {
+  const { app, media, audio, playlist } = module;
+  const bus = app.PubSub;
+  bus.subscribe("audio::addPageInfo", (page, rels) => addPageInfo(media, page, rels));
+  bus.subscribe("/audio/media->END", (done) => {
+    bus.publish("/book/book->sentenceHighlight");
+    done();
+  });
+  bus.subscribe("APP::EXIT", () => {
+    media.call = () => undefined;
+    media.stop();
+  });
+  bus.subscribe("audio->playNext", () => audio.playNext());
+  bus.subscribe("audio->continuePlay", () => audio.continuePlay());
+  bus.subscribe("/audio/media->endPlayList", (index) => {
+    const entry = playlist.list?.[index];
+    if (entry && "returnTo" in entry && typeof entry.returnTo === "number") {
+      bus.publish("/book/book::flip", entry.returnTo);
+    }
+  });
+}
+
+function bindPanels(module: AudioModule): void {
+  const { app, audio, popup, player } = module;
+  const bus = app.PubSub;
+  bus.subscribe("/modal/modal->hide:subsection", (_panel, next) => {
+    if (next) resetSubsection(module);
+  });
+  const subsection = subsectionPanel(module);
+  for (const close of Array.from(
+    subsection?.querySelectorAll<HTMLElement>("[data-modal-close], .modal-close, .close") ?? [],
+  )) {
+    app.on("tap", close, () => {
+      resetSubsection(module);
+      bus.publish("/book/book->sentenceHighlight");
+    });
+  }
+  const panel = modalPanel(app, "audio");
+  for (const item of Array.from(panel?.querySelectorAll<HTMLElement>(".li-icon-play") ?? [])) {
+    onTap(app, item, () => {
+      popup.setMode("");
+      audio.playCurrentPage(player.current);
+      bus.publish("/modal/modal/privatMetod", "hide");
+      bus.publish("/nav/nav->deactivateBar");
+    });
+  }
+}

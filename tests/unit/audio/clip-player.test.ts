@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Media } from "../../../engine/audio/audio-types.ts";
+import { addPageInfo } from "../../../engine/audio/page-maps.ts";
+import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
+import { settingsSection } from "../../../engine/settings/settings-record.ts";
+import { type AudioReader, startAudio } from "./audio-harness.ts";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const VOICE_FOLDER = "file:///Documents/voices/v1/";
+
+/** Selects a downloaded voice with the given clips on the device; records what the player asks the download manager. */
+async function withDownloadedVoice(reader: AudioReader, present: string[]): Promise<SingleItemRequest[]> {
+  const voice = settingsSection(reader.app, "voice");
+  if (!voice?.value) throw new Error("no voice section");
+  voice.value.push({ folder: VOICE_FOLDER, isCustom: 1, code: "v1", subItem: "items", fileExtension: "zip" });
+  voice.default = voice.value.length - 1;
+  await reader.memory.fileSystem.ensureDirectory("voices/v1");
+  for (const rel of present) await reader.memory.fileSystem.writeText(`voices/v1/${rel}.mp3`, "clip");
+  const requests: SingleItemRequest[] = [];
+  // The download manager's boundary: every look-ahead is "saved" at once.
+  reader.app.download.loadSingleItem = (request) => {
+    requests.push(request);
+    request.onComplete?.();
+  };
+  return requests;
+}
+
+async function playFromHere(reader: AudioReader, page: number, rel: string): Promise<void> {
+  await reader.showPage(page);
+  reader.hold(rel);
+  reader.tap(reader.root.querySelector(".bar-play-here"));
+  await reader.arrive();
+}
+
+describe("locating a clip", () => {
+  it("plays a packaged voice's clip from the package, without an existence check", async () => {
+    const reader = await startAudio();
+    await playFromHere(reader, 2, "01001");
+    expect(reader.memory.media.players.map((player) => player.location)).toEqual([
+      "../book/Audio/default/01001.mp3",
+    ]);
+    expect(reader.app.sqlStorage.get("play")).toBe("01001");
+  });
+
+  it("plays a downloaded voice's clip from its absolute folder, with nothing put in front", async () => {
+    const reader = await startAudio();
+    await withDownloadedVoice(reader, ["01001", "01002"]);
+    await playFromHere(reader, 2, "01001");
+    expect(reader.player().location).toBe(`${VOICE_FOLDER}01001.mp3`);
+  });
+});
+
+describe("the clip player", () => {
+  it("resumes a paused clip with the same player", async () => {
+    const reader = await startAudio();
+    await playFromHere(reader, 2, "01001");
+    const player = reader.player();
+    player.run();
+    reader.audio.media.pause();
+    expect(reader.topics("/audio/media->PAUSED")).toHaveLength(1);
+    reader.audio.media.play();
+    expect(reader.memory.media.players).toHaveLength(1);
+    expect(player.calls).toEqual(["play", "pause", "play"]);
+    expect(reader.app.sqlStorage.get("play")).toBe("01001");
+  });
+
+  it("stops the running clip before starting another: STOP, then END whose action starts it", async () => {
+    const reader = await startAudio();
+    await playFromHere(reader, 2, "01001");
+    reader.player().run();
+    const playEnd = vi.spyOn(reader.audio.audio, "playEnd");
+    reader.log.length = 0;
+    reader.audio.media.init(2);
+    await reader.arrive();
+    expect(
+      reader.log.map((entry) => entry.topic).filter((topic) => topic.startsWith("/audio/media")),
+    ).toEqual(["/audio/media->STOP", "/audio/media->END"]);
+    expect(playEnd).not.toHaveBeenCalled();
+    expect(reader.opened()).toEqual(["01001", "01003"]);
+    expect(reader.audio.playlist.current).toBe(2);
+  });
+
+  it("reports a host error, leaves no clip and ends the playlist once the alert is closed", async () => {
+    const reader = await startAudio();
+    const alerts: string[] = [];
+    reader.app.alert = (text, title, done) => {
+      alerts.push(`${title}: ${text}`);
+      done?.();
+    };
+    await playFromHere(reader, 2, "01001");
+    reader.player().fail("no such clip.");
+    expect(reader.topics("/audio/media->ERROR")).toHaveLength(1);
+    expect(reader.audio.media.my).toBeNull();
+    expect(alerts[0]).toMatch(/^Audio Error: no such clip\. Please retry or restart the app\./);
+    expect(reader.topics("/audio/media->endPlayList")).toEqual([[0]]);
+  });
+});
+
+describe("look-ahead for a downloaded voice", () => {
+  it("looks past the continuation when a sentence runs on to the next page", async () => {
+    const reader = await startAudio();
+    const requests = await withDownloadedVoice(reader, ["05032"]);
+    await playFromHere(reader, 39, "05032");
+    expect(requests.map((request) => request.rel)[0]).toBe("05033");
+    expect(requests[0]).toMatchObject({ code: "v1", category: "voices", part: "05", items: "items" });
+    expect(reader.player().location).toBe(`${VOICE_FOLDER}05032.mp3`);
+  });
+
+  it("never reaches into the next chapter while loading by chapter, and starts the clip at once", async () => {
+    const reader = await startAudio();
+    const requests = await withDownloadedVoice(reader, ["01032"]);
+    await playFromHere(reader, 9, "01032");
+    expect(requests).toEqual([]);
+    expect(reader.opened()).toEqual(["01032"]);
+  });
+
+  it("asks for up to bufferSize clips ahead within the chapter", async () => {
+    const reader = await startAudio();
+    const requests = await withDownloadedVoice(reader, ["02003"]);
+    await playFromHere(reader, 10, "02003");
+    expect(requests.map((request) => request.rel)).toEqual(["02004", "02005", "02006", "02007", "02008"]);
+    expect(requests.every((request) => request.onComplete && !request.clearQueue)).toBe(true);
+  });
+
+  it("fetches a missing clip for immediate play and plays nothing meanwhile", async () => {
+    const reader = await startAudio();
+    const requests = await withDownloadedVoice(reader, []);
+    await playFromHere(reader, 2, "01001");
+    expect(requests).toEqual([
+      expect.objectContaining({ rel: "01001", clearQueue: true, customMessage: "voices" }),
+    ]);
+    expect(reader.memory.media.players).toEqual([]);
+    expect(reader.app.sqlStorage.get("fastSentenceLoadRel")).toBe("01001");
+    expect(reader.app.sqlStorage.get("fastChapterLoad")).toBe("parts:voices/v1/01");
+  });
+});
+
+describe("page maps", () => {
+  it("lists a page's rels once per run and keeps the first page a rel was seen on", () => {
+    const media = { relToPage: {}, pageToRel: {} } as Pick<Media, "relToPage" | "pageToRel"> as Media;
+    addPageInfo(media, "10", ["A", "B"]);
+    addPageInfo(media, "9", ["X", "A", "A", "C", "A"]);
+    addPageInfo(media, "11", ["C"]);
+    expect(media.pageToRel[9]).toEqual(["X", "A", "C", "A"]);
+    expect(media.relToPage).toEqual({ A: 9, B: 10, X: 9, C: 9 });
+  });
+});
+
+describe("background keep-alive", () => {
+  it("plays the silent clip only for transfers started in the background", async () => {
+    const reader = await startAudio();
+    const bus = reader.app.PubSub;
+    bus.publish("/audio->bgForceStart");
+    expect(reader.memory.media.players).toEqual([]);
+    reader.memory.lifecycle.emit("pause");
+    bus.publish("/audio->bgForceStart");
+    const silent = reader.player();
+    expect(silent.location).toMatch(/downloading.*\.mp3/);
+    expect(silent.volume).toBe(0);
+    expect(silent.calls).toEqual(["play"]);
+    bus.publish("/audio->bgForceEnd");
+    expect(silent.released).toBe(true);
+    expect(reader.audio.media.bgForcer).toBeNull();
+  });
+});
