@@ -31,8 +31,16 @@ export async function swipe(page: Page, dx: number): Promise<void> {
   await touch(page, "touchEnd");
 }
 
+/** Taps an element once it has stopped moving (bars and modals slide in). */
 export async function tapOn(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
+  const element = page.locator(selector).first();
+  let box = await element.boundingBox();
+  for (let tries = 0; tries < 40; tries += 1) {
+    await page.waitForTimeout(50);
+    const next = await element.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   if (!box) throw new Error(`${selector} is not on screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await touch(page, "touchStart", point);

@@ -19,6 +19,8 @@ async function openSlider(page: Page): Promise<void> {
   await page.waitForSelector(".nav-bar.active");
   await tapOn(page, '.nav-bar [data-modal="slider"]');
   await page.waitForSelector(".modal.slider.active");
+  // The modal rises for 100 ms; measure it once it is in place.
+  await page.waitForTimeout(300);
 }
 
 describe("paging through the sample book", () => {
@@ -88,6 +90,7 @@ describe("jumping", () => {
     for (let step = 1; step <= 8; step += 1) {
       const x = box.x + 8 + ((box.width / 2 - 8) * step) / 8;
       await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await page.waitForTimeout(30);
     }
     const value = Number(await range.inputValue());
     expect(value).toBeGreaterThan(10);
@@ -98,7 +101,7 @@ describe("jumping", () => {
       `${Math.round(value / 0.4)}%`,
     );
     // It closes by itself 3 s later.
-    await page.waitForSelector(".modal.slider:not(.active)", { timeout: 5000 });
+    await page.waitForSelector(".modal.slider:not(.active)", { state: "attached", timeout: 5000 });
     expect(errors).toEqual([]);
     await context.close();
   });
