@@ -266,6 +266,11 @@ export interface OutsideViewer {
   open(url: string): void;
 }
 
+export interface Viewport {
+  /** Calls `listener` after the interface changes size: an orientation change, a window resize. */
+  onResize(listener: () => void): void;
+}
+
 export interface BackupExclusion {
   exclude(path: string): void;
 }
@@ -307,6 +312,7 @@ export interface Host {
   log: DeveloperLog;
   viewer: OutsideViewer;
   backup: BackupExclusion;
+  viewport: Viewport;
   timers: Timers;
   /** Reloads the application from the start (the browser reloads the page). */
   restart(): void;

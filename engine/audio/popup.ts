@@ -57,7 +57,7 @@ export function createPopup(module: AudioModule): Popup {
     },
   };
 
-  app.on(app.Event.resize || "resize", app.root?.ownerDocument.defaultView ?? null, () => {
+  app.host.viewport.onResize(() => {
     if (popup.active) timers.setTimeout(centre, CENTRE_DELAY_MS);
   });
 

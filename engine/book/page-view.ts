@@ -486,7 +486,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       }, HEIGHT_WATCH_MS);
     }, HEIGHT_WATCH_DELAY_MS);
   };
-  watchInterfaceSize(root(), onOrientation);
+  watchInterfaceSize(app, root(), onOrientation);
 
   // ------------------------------------------------------------ set-up
 
@@ -547,17 +547,14 @@ function ensureMasterPages(area: HTMLElement): void {
 
 /**
  * Calls `listener` when the interface changes size (an orientation change on
- * a phone, a resize elsewhere). The interface element is observed rather than
- * the window, which the engine does not see.
+ * a phone, a resize elsewhere), once per new size.
  */
-function watchInterfaceSize(root: HTMLElement, listener: () => void): void {
-  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  if (!Observer) return;
+function watchInterfaceSize(app: Vellora, root: HTMLElement, listener: () => void): void {
   let last = `${root.clientWidth}x${root.clientHeight}`;
-  new Observer(() => {
+  app.host.viewport.onResize(() => {
     const size = `${root.clientWidth}x${root.clientHeight}`;
     if (size === last) return;
     last = size;
     listener();
-  }).observe(root);
+  });
 }

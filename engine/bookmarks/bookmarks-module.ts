@@ -181,7 +181,7 @@ export function bookmarksModule(app: Vellora): void {
     app.on(app.Event.end, area, redraw);
   }
   let resizeTimer: ReturnType<typeof app.host.timers.setTimeout> | undefined;
-  app.on(app.Event.resize, app.root?.ownerDocument.defaultView, () => {
+  app.host.viewport.onResize(() => {
     app.host.timers.clearTimeout(resizeTimer);
     resizeTimer = app.host.timers.setTimeout(redraw, RESIZE_WAIT);
   });

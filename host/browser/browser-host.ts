@@ -12,6 +12,7 @@ import {
   browserTimers,
   browserVibration,
   browserViewer,
+  browserViewport,
   createNameValueStore,
   createScreenWake,
   imagePing,
@@ -65,6 +66,7 @@ export function createBrowserHost(): Host {
     // Browsers keep origin storage out of device backups themselves.
     backup: { exclude: () => undefined },
     timers: browserTimers,
+    viewport: browserViewport,
     restart: () => window.location.reload(),
   };
 }

@@ -9,6 +9,7 @@ import type {
   ScreenWake,
   Timers,
   Vibration,
+  Viewport,
 } from "../types.ts";
 
 export const browserTimers: Timers = {
@@ -78,6 +79,14 @@ export function createNameValueStore(): NameValueStore {
     },
   };
 }
+
+/** Orientation changes and window resizes. */
+export const browserViewport: Viewport = {
+  onResize(listener) {
+    window.addEventListener("resize", () => listener());
+    window.addEventListener("orientationchange", () => listener());
+  },
+};
 
 export const browserDialogs: NativeDialogs = { alert: (text) => window.alert(text) };
 

@@ -119,6 +119,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     pings: [] as string[],
     images: new Map<string, PixelImage>(),
     random: seededRandom(7),
+    resizeListeners: [] as Array<() => void>,
   };
 
   const host = {
@@ -185,6 +186,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       clearInterval: (id: TimerId | undefined) => clearInterval(id),
       now: () => Date.now(),
       random: () => state.random(),
+    },
+    viewport: {
+      onResize: (listener: () => void) => void state.resizeListeners.push(listener),
     },
     restart: () => {
       state.restarts += 1;
