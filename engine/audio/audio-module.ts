@@ -51,6 +51,7 @@ function bindBusTopics(module: AudioModule): void {
     done();
   });
   bus.subscribe("APP::EXIT", () => {
+    audio.dropPageTurns();
     media.call = () => undefined;
     media.stop();
   });

@@ -124,6 +124,8 @@ export interface PlayLogic {
   playOtherPage(page: number, options: PlayOptions): void;
   clickNext(): void;
   clickPrev(): void;
+  /** Forgets the page turns playback is waiting for: a page that arrives later starts nothing. */
+  dropPageTurns(): void;
   stopMemorize(): void;
   continuePlay(): void;
   /** The play requests of the pop-up and the audio panel. */

@@ -181,6 +181,8 @@ export function createMedia(module: AudioModule): Media {
     },
 
     stop() {
+      // A clip still being looked up or fetched is not wanted either.
+      request += 1;
       const clip = media.my;
       if (!clip) return;
       app.sqlStorage.set("play", "");

@@ -46,6 +46,9 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
   const bus = () => app.PubSub;
   const timers = app.host.timers;
   let endings = 0;
+  // Each page turn asked for by playback gets a number; a page that arrives
+  // after a newer request, or after a stop, starts nothing.
+  let turns = 0;
 
   const releaseSwipe = (): void => {
     bus().publish("/book/book->blockedSwipe", false);
@@ -138,6 +141,7 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       const { playlist, media } = module;
       const list = playlist.list ?? [];
       if (playlist.current + 1 < list.length) {
+        turns += 1;
         media.init(playlist.current + 1);
         return;
       }
@@ -151,6 +155,8 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
 
     playOtherPage(page, options) {
       const request: PlayOptions = { ...options };
+      turns += 1;
+      const turn = turns;
       let delivered = false;
       bus().publish("/book/book->blockedSwipe", true);
       const fallback = timers.setTimeout(() => {
@@ -164,7 +170,7 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
         if (!first) return;
         const holder = pageOfAnchor(first);
         if (holder !== null && holder !== page) return;
-        if (request.current === undefined) return;
+        if (request.current === undefined || turn !== turns) return;
         const anchor = pickAnchor(anchors, request.current);
         delete request.current;
         if (anchor) audio.init(anchors, anchor, request, page);
@@ -177,16 +183,19 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       repeat.repeated ??= {};
       repeat.repeated[playlist.current] = 0;
       const before = endings;
+      const sounding = media.my;
       audio.playEnd(false);
+      // Replaced already, or its replacement waits for its stop.
+      if (!sounding || media.my !== sounding || media.call) return;
+      media.call = () => undefined;
       // Next on the last sentence ends the playlist: the sentence still sounding stops too.
-      if (endings !== before && media.my) {
-        media.call = () => undefined;
-        media.stop();
-      }
+      if (endings !== before) media.stop();
+      // Otherwise it sounds on while the next page arrives; its end must not move the playlist a second time.
     },
 
     clickPrev() {
       const { playlist, media } = module;
+      turns += 1;
       if (playlist.current > 0) {
         media.init(playlist.current - 1);
         return;
@@ -194,6 +203,10 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       const page = playlist.page;
       if (page === null || page - 1 < 0) return;
       audio.playOtherPage(page - 1, { current: hasReturn(playlist.list?.[0]) ? "last-1" : "last" });
+    },
+
+    dropPageTurns() {
+      turns += 1;
     },
 
     stopMemorize() {
@@ -234,11 +247,14 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       playlist.page = page;
       let done = false;
       let release: ReturnType<typeof setTimeout> | undefined;
+      turns += 1;
+      const turn = turns;
       bus().publish("/book/book->blockedSwipe", true);
       bus().publish("/book/book::flip", page, () => {
         if (done) return;
         timers.clearTimeout(release);
         release = timers.setTimeout(releaseSwipe, SWIPE_RELEASE_MS);
+        if (turn !== turns) return;
         const shown = loadedPagesShowing(app, rel)[0];
         if (shown === undefined) return;
         done = true;

@@ -95,6 +95,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
         timers.setTimeout(() => player.hide(), HIDE_AFTER_STOP_MS);
       };
       module.audio.stopMemorize();
+      module.audio.dropPageTurns();
       module.media.stop();
       // Nothing was playing: there is no completion to wait for.
       if (!module.media.my) {

@@ -7,6 +7,8 @@ interface ClipElement {
   /** Resolves once `src` is set: at once for addresses, after the read for device files. */
   ready: Promise<void>;
   objectUrl: string | null;
+  /** Set once the element has been emptied; a source that arrives later is dropped. */
+  released: boolean;
 }
 
 // A few clips ahead are enough; each warmed element holds its decoded clip in memory.
@@ -21,8 +23,11 @@ function playbackState(state: MediaSessionPlaybackState): void {
  * from OPFS and played from an object URL; package clips play by address.
  */
 class HtmlAudioPlayer implements MediaPlayer {
+  /** Stopped, ended or released: the player reports nothing more and does not play again. */
   private stopped = false;
   private failed = false;
+  /** Play was asked for and no pause or stop since: the element starts once its source is there. */
+  private wanted = false;
   private readonly audio: HTMLAudioElement;
 
   constructor(
@@ -32,7 +37,9 @@ class HtmlAudioPlayer implements MediaPlayer {
   ) {
     const audio = clip.audio;
     this.audio = audio;
+    // Element events are queued: one that arrives after a stop or release belongs to no clip.
     audio.addEventListener("playing", () => {
+      if (this.stopped) return;
       playbackState("playing");
       events.onStatus("running");
     });
@@ -60,25 +67,39 @@ class HtmlAudioPlayer implements MediaPlayer {
   }
 
   play(): void {
-    this.stopped = false;
+    if (this.stopped) return;
+    this.wanted = true;
     this.events.onStatus("starting");
     this.clip.ready.then(
-      () =>
+      () => {
+        // A pause or stop that came while the source was being read wins.
+        if (!this.wanted || this.stopped) return;
         this.audio.play().catch((cause: unknown) => {
           if (cause instanceof DOMException && cause.name === "AbortError") return;
           this.fail(cause instanceof Error ? cause.message : String(cause));
-        }),
+        });
+      },
       () => undefined,
     );
   }
 
   pause(): void {
-    this.audio.pause();
+    if (this.stopped) return;
+    const started = this.wanted && !this.audio.paused;
+    this.wanted = false;
+    if (started) {
+      this.audio.pause();
+      return;
+    }
+    // Not sounding yet: the element fires no pause event, so the pause is reported here.
+    playbackState("paused");
+    this.events.onStatus("paused");
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.wanted = false;
     this.audio.pause();
     this.events.onStatus("stopped");
     this.events.onComplete();
@@ -86,6 +107,7 @@ class HtmlAudioPlayer implements MediaPlayer {
 
   release(): void {
     this.stopped = true;
+    this.wanted = false;
     releaseClip(this.clip);
   }
 
@@ -95,6 +117,8 @@ class HtmlAudioPlayer implements MediaPlayer {
 }
 
 function releaseClip(clip: ClipElement): void {
+  if (clip.released) return;
+  clip.released = true;
   clip.audio.pause();
   clip.audio.removeAttribute("src");
   clip.audio.load();
@@ -151,8 +175,13 @@ export class HtmlAudioMedia implements MediaService {
   private load(location: string): ClipElement {
     const audio = new Audio();
     audio.preload = "auto";
-    const clip: ClipElement = { audio, objectUrl: null, ready: Promise.resolve() };
+    const clip: ClipElement = { audio, objectUrl: null, ready: Promise.resolve(), released: false };
     clip.ready = this.sourceOf(location).then((url) => {
+      // Released while the file was being read: the element must stay silent and empty.
+      if (clip.released) {
+        if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+        return;
+      }
       if (url.startsWith("blob:")) clip.objectUrl = url;
       audio.src = url;
       audio.load();

@@ -25,7 +25,8 @@ export class MemoryMediaPlayer implements MediaPlayer {
 
   pause(): void {
     this.calls.push("pause");
-    if (this.status === "running") this.setStatus("paused");
+    // Like a browser element, a clip asked to play but not yet sounding can be paused too.
+    if (this.status === "running" || this.status === "starting") this.setStatus("paused");
   }
 
   stop(): void {
