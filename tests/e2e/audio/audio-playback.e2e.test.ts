@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader } from "../support/browser.ts";
-import { hold, swipe, tap } from "./touch.ts";
+import { atRest, hold, swipe, tap } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -64,6 +64,18 @@ async function waitHeard(
   }
 }
 
+/** Waits until the clip of a sentence has been started ("play" names the clip last opened). */
+async function waitStarted(page: Page, rel: string, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    (rel) =>
+      (
+        window as unknown as { Vellora: { sqlStorage: { get(key: string): unknown } } }
+      ).Vellora.sqlStorage.get("play") === rel,
+    rel,
+    { timeout, polling: 10 },
+  );
+}
+
 async function showPage(page: Page, index: number): Promise<void> {
   await page.evaluate((index) => {
     (
@@ -72,13 +84,13 @@ async function showPage(page: Page, index: number): Promise<void> {
   }, index);
   await page.waitForSelector(`${SHOWN}[data-page-id="${index}"] a[data-coords]`);
   await page.waitForSelector(`${SHOWN}:not(.load)`);
-  await page.waitForTimeout(400);
+  await atRest(page, SHOWN, { reachable: false });
 }
 
 async function holdSentence(page: Page, rel: string): Promise<void> {
   await hold(page, `${SHOWN} a[rel="${rel}"]`);
   await page.waitForSelector("#popup.active");
-  await page.waitForTimeout(300);
+  await atRest(page, "#popup .popup-bar", { reachable: false });
 }
 
 /** The pop-up's actions the reader can see. */
@@ -158,7 +170,7 @@ describe("playing", () => {
     await page.waitForSelector(".modal.subsection.active", { timeout: 5000 });
     await swipe(page, -200);
     await page.waitForSelector(`${SHOWN}[data-page-id="2"] a[data-coords]`);
-    await page.waitForTimeout(800);
+    await atRest(page, SHOWN, { reachable: false });
     await holdSentence(page, "01001");
     expect(await page.getAttribute(".popup-bar", "data-audio-mode")).toBe("memorize");
     await tap(page, ".bar-play-section");
@@ -200,6 +212,25 @@ describe("playing", () => {
     await page.waitForTimeout(1500);
     expect((await heard(page)).slice(mark).filter((entry) => entry.topic.endsWith("RUNNING"))).toEqual([]);
     expect(await page.$$eval(`${SHOWN} a.active`, (anchors) => anchors.length)).toBe(0);
+  });
+
+  it("previous just after the page turned at the end of a short clip turns the book back", async () => {
+    const page = await open();
+    await showPage(page, 2);
+    // 01004, the last sentence of page index 2, is a short clip; 01005 opens page index 3.
+    await holdSentence(page, "01004");
+    await tap(page, ".bar-play-here");
+    await waitStarted(page, "01005", 10_000);
+    // Still inside the slide of that page turn.
+    await tap(page, "#book-player-prev");
+    await waitStarted(page, "01004", 5000);
+    await page.waitForTimeout(1000);
+    expect(await page.getAttribute(SHOWN, "data-page-id")).toBe("2");
+    expect(
+      await page.$$eval(`${SHOWN} a.active`, (anchors) => [
+        ...new Set(anchors.map((a) => a.getAttribute("rel"))),
+      ]),
+    ).toEqual(["01004"]);
   });
 
   it("the book follows a clip whose sentence starts on the previous page", async () => {

@@ -1,7 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader, PHONE, PHONE_LANDSCAPE, waitForStartUp } from "../support/browser.ts";
-import { SHOWN, shownPage, swipe, tapOn, waitForPage } from "./book-touch.ts";
+import {
+  atRest,
+  SHOWN,
+  shownPage,
+  swipe,
+  tap,
+  touchEnd,
+  touchMove,
+  touchStart,
+  waitForPage,
+} from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -15,12 +25,12 @@ function around(page: Page) {
 }
 
 async function openSlider(page: Page): Promise<void> {
-  await tapOn(page, "#screen-book-pages");
+  await tap(page, "#screen-book-pages");
   await page.waitForSelector(".nav-bar.active");
-  await tapOn(page, '.nav-bar [data-modal="slider"]');
+  await tap(page, '.nav-bar [data-modal="slider"]');
   await page.waitForSelector(".modal.slider.active");
-  // The modal rises for 100 ms; measure it once it is in place.
-  await page.waitForTimeout(300);
+  // The modal rises into place; measure it once it rests.
+  await atRest(page, ".modal.slider input.slider-range");
 }
 
 describe("paging through the sample book", () => {
@@ -81,21 +91,17 @@ describe("jumping", () => {
     await openSlider(page);
     const range = page.locator(".modal.slider input.slider-range");
     const box = (await range.boundingBox())!;
-    const session = await context.newCDPSession(page);
     const y = box.y + box.height / 2;
-    await session.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x: box.x + 8, y }],
-    });
+    await touchStart(page, { x: box.x + 8, y });
     for (let step = 1; step <= 8; step += 1) {
       const x = box.x + 8 + ((box.width / 2 - 8) * step) / 8;
-      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await touchMove(page, { x, y });
       await page.waitForTimeout(30);
     }
     const value = Number(await range.inputValue());
     expect(value).toBeGreaterThan(10);
     expect(await page.textContent(".modal.slider .slider-page")).toBe(String(value - 1));
-    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await touchEnd(page);
     await waitForPage(page, value);
     expect(await page.$eval(".modal.slider .slider-progress-value", (bar) => bar.style.width)).toBe(
       `${Math.round(value / 0.4)}%`,
@@ -112,7 +118,7 @@ describe("jumping", () => {
     await swipe(page, -160);
     await waitForPage(page, 1);
     await openSlider(page);
-    await tapOn(page, '.modal.slider [data-screen="content"]');
+    await tap(page, '.modal.slider [data-screen="content"]');
     await page.waitForSelector("#screen-content.active");
     await page.waitForTimeout(700);
     // Turn the page column by 20 rows; it comes to rest on a row under the band.
@@ -121,17 +127,17 @@ describe("jumping", () => {
       const chapter = document.querySelector("#screen-content-chapter")!;
       return Math.round(chapter.scrollTop / 36) === 3;
     });
-    await tapOn(page, "#screen-content .header-go");
+    await tap(page, "#screen-content .header-go");
     await waitForPage(page, 20);
     expect(await page.$eval("#screen-book", (screen) => screen.classList.contains("active"))).toBe(true);
 
     await openSlider(page);
-    await tapOn(page, '.modal.slider [data-screen="content"]');
+    await tap(page, '.modal.slider [data-screen="content"]');
     await page.waitForSelector("#screen-content.active");
     await page.waitForTimeout(700);
     await page.$eval("#screen-content-page", (column) => column.scrollTo({ top: 33 * 24 }));
     await page.waitForTimeout(600);
-    await tapOn(page, "#screen-content .header-cancel");
+    await tap(page, "#screen-content .header-cancel");
     await waitForPage(page, 20);
     await page.waitForSelector(".modal.slider.active");
     expect(await page.$eval("#screen-book", (screen) => screen.classList.contains("active"))).toBe(true);

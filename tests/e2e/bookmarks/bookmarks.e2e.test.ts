@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
-import { hold, swipe, tap, tapAt } from "./touch-input.ts";
+import { atRest, hold, swipe, tap, tapAt } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -18,17 +18,15 @@ async function turnTo(page: Page, index: number): Promise<void> {
 }
 
 async function showBar(page: Page): Promise<void> {
-  await tapAt(page, { x: 24, y: 120 });
+  await tapAt(page, 24, 120);
   await page.waitForSelector(".nav-bar.active");
-  // The bar slides up before its items can be touched.
-  await page.waitForTimeout(300);
 }
 
 async function openBookmarks(page: Page): Promise<void> {
   await showBar(page);
   await tap(page, ".nav-item-bookmarks");
   await page.waitForSelector(".modal.bookmarks.active");
-  await page.waitForTimeout(300);
+  await atRest(page, `.modal.bookmarks [data-action="close"]`, { reachable: false });
 }
 
 async function closePanel(page: Page): Promise<void> {
@@ -64,8 +62,23 @@ function ribbonOver(page: Page, rel: string) {
   );
 }
 
-/** The pop-up's bar glides into place; touch it once it rests. */
-const settledPopup = (page: Page) => page.waitForTimeout(400);
+/** The pop-up's bar glides into place; look at it once it rests. */
+const settledPopup = (page: Page) => atRest(page, ".sentence-popup .popup-bar", { reachable: false });
+
+/** Waits until the ribbon has been drawn over the sentence of the page shown and has stopped growing. */
+async function ribbonPlaced(page: Page, rel: string): Promise<void> {
+  await page.waitForFunction(
+    ({ shown, rel }) => {
+      const flag = document.querySelector(".screen-book-bookmark-position");
+      const area = document.querySelector(`${shown} a[rel="${rel}"]`);
+      if (!flag?.classList.contains("active") || !area) return false;
+      if (flag.getAnimations().some((animation) => animation.playState === "running")) return false;
+      const offset = flag.getBoundingClientRect().left - area.getBoundingClientRect().left;
+      return Math.abs(offset - 10) <= 2;
+    },
+    { shown: SHOWN_PAGE, rel },
+  );
+}
 
 const isVisible = (page: Page, selector: string) => page.locator(selector).first().isVisible();
 
@@ -93,7 +106,7 @@ describe("bookmarks", () => {
     await settledPopup(page);
     expect(await isVisible(page, ".sentence-popup .bar-remove-bookmark")).toBe(false);
     await tap(page, ".sentence-popup .bar-bookmarck-section");
-    await page.waitForTimeout(300);
+    await atRest(page, ".screen-book-bookmark-position", { reachable: false });
     const ribbon = await ribbonOver(page, held);
     expect(ribbon.active).toBe(true);
     expect(ribbon.leftFromArea).toBeGreaterThanOrEqual(8);
@@ -119,13 +132,13 @@ describe("bookmarks", () => {
     await tap(page, '.modal.bookmarks .modal-li-remove > [data-page-id="2"] .bookmark-chapter');
     await page.waitForSelector(".modal.bookmarks:not(.active)");
     await page.waitForSelector(`${SHOWN_PAGE}[data-page-id="2"]`);
-    await page.waitForTimeout(900);
+    await ribbonPlaced(page, held);
     expect((await ribbonOver(page, held)).leftFromArea).toBeLessThanOrEqual(12);
 
     await page.reload();
     await waitForStartUp(page);
     await page.waitForSelector(`${SHOWN_PAGE}[data-page-id="2"] a[data-coords]`);
-    await page.waitForTimeout(900);
+    await ribbonPlaced(page, held);
     const after = await ribbonOver(page, held);
     expect(after.active).toBe(true);
     expect(after.leftFromArea).toBeGreaterThanOrEqual(8);

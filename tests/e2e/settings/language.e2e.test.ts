@@ -1,19 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { tap, tapAt } from "../bookmarks/touch-input.ts";
 import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
+import { atRest, tap, tapAt } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
 /** Opens a panel from the navigation bar, showing the bar first with a tap on the page. */
 async function openFromBar(page: Page, item: string, modal: string): Promise<void> {
-  await tapAt(page, { x: 24, y: page.viewportSize()!.height / 3 });
+  await tapAt(page, 24, page.viewportSize()!.height / 3);
   await page.waitForSelector(".nav-bar.active");
-  // The bar slides up before its items can be touched.
-  await page.waitForTimeout(300);
   await tap(page, item);
   await page.waitForSelector(`.modal.${modal}.active`);
-  await page.waitForTimeout(300);
+  await atRest(page, `.modal.${modal}`, { reachable: false });
 }
 
 /** What the reader sees of the interface language. */
@@ -57,7 +55,7 @@ describe("interface language", () => {
     await openFromBar(page, ".nav-item-more", "more");
     await tap(page, '.modal.more [data-sub-modal="more-language"]');
     await page.waitForSelector('.modal.more [data-view-submodal="language"].active', { state: "attached" });
-    await page.waitForTimeout(500);
+    await atRest(page, '.modal.more [data-view-submodal="language"]', { reachable: false });
     const rows = await page.$$eval(".modal.more .modal-li-icon li", (items) =>
       items.map((item) => [item.textContent?.trim(), item.classList.contains("active")]),
     );

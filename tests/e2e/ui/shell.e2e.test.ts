@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, DESKTOP, openReader, PHONE } from "../support/browser.ts";
+import { drag, tap, tapAt } from "../support/touch.ts";
 
 afterAll(async () => {
   await closeBrowser();
@@ -21,18 +22,13 @@ async function recordGestures(page: Page): Promise<void> {
 const gestures = (page: Page) =>
   page.evaluate(() => (window as unknown as { gestures: string[] }).gestures.splice(0));
 
-/** A touch drawn with the DevTools protocol: start, moves, end, in page pixels. */
-async function touch(page: Page, points: Array<[number, number]>, holdMs = 0): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const [first, ...rest] = points;
-  const at = ([x, y]: [number, number]) => [{ x, y }];
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(first!) });
-  for (const point of rest)
-    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(point) });
-  if (holdMs) await page.waitForTimeout(holdMs);
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
-}
+/** A finger drawn through the points, in page pixels, optionally resting before it lifts. */
+const touch = (page: Page, points: Array<[number, number]>, holdMs = 0) =>
+  drag(
+    page,
+    points.map(([x, y]) => ({ x, y })),
+    { holdMs },
+  );
 
 const barShown = (page: Page) =>
   page.evaluate(() => {
@@ -101,34 +97,48 @@ describe("gestures with touch", () => {
 
   it("shows the bar on a tap of the page and hides it by itself after 5 s", async () => {
     const { page, context } = await openReader(PHONE);
-    await page.touchscreen.tap(195, 420);
+    // Times taken in the page, so a busy test process cannot stretch them.
+    await page.evaluate(() => {
+      const bar = document.querySelector(".nav-bar")!;
+      const times: { shown?: number; hidden?: number } = {};
+      (window as unknown as { barTimes: typeof times }).barTimes = times;
+      new MutationObserver(() => {
+        const active = bar.classList.contains("active");
+        if (active && times.shown === undefined) times.shown = performance.now();
+        if (!active && times.shown !== undefined) times.hidden ??= performance.now();
+      }).observe(bar, { attributes: true, attributeFilter: ["class"] });
+    });
+    await tapAt(page, 195, 420);
     expect(await barShown(page)).toBe(true);
-    await page.waitForTimeout(4500);
-    expect(await barShown(page)).toBe(true);
-    await page.waitForFunction(
-      () => !document.querySelector(".nav-bar")!.classList.contains("active"),
-      null,
-      {
-        timeout: 2000,
+    const times = await page.waitForFunction(
+      () => {
+        const { shown, hidden } = (window as unknown as { barTimes: { shown?: number; hidden?: number } })
+          .barTimes;
+        return shown !== undefined && hidden !== undefined && { shown, hidden };
       },
+      null,
+      { timeout: 8000 },
     );
+    const { shown, hidden } = (await times.jsonValue()) as { shown: number; hidden: number };
+    expect(hidden - shown).toBeGreaterThanOrEqual(4500);
+    expect(hidden - shown).toBeLessThan(6500);
     await context.close();
   });
 
   it("opens and closes each modal from its item", async () => {
     const { page, context, errors } = await openReader(PHONE);
     for (const name of ["slider", "audio", "bookmarks", "more"]) {
-      await page.touchscreen.tap(195, 420);
-      await page.locator(`.nav-bar [data-modal="${name}"]`).tap();
+      await tapAt(page, 195, 420);
+      await tap(page, `.nav-bar [data-modal="${name}"]`);
       expect(await openModal(page)).toBe(name);
       expect(await page.locator(`.nav-bar [data-modal="${name}"]`).getAttribute("class")).toContain("active");
-      await page.locator(`.modal.${name} [data-action="close"]`).first().tap();
+      await tap(page, `.modal.${name} [data-action="close"]`);
       expect(await openModal(page)).toBe(null);
       expect(await barShown(page)).toBe(false);
     }
-    await page.touchscreen.tap(195, 420);
-    await page.locator('.nav-bar [data-modal="bookmarks"]').tap();
-    await page.locator('.nav-bar [data-modal="bookmarks"]').tap();
+    await tapAt(page, 195, 420);
+    await tap(page, '.nav-bar [data-modal="bookmarks"]');
+    await tap(page, '.nav-bar [data-modal="bookmarks"]');
     expect(await openModal(page)).toBe(null);
     expect(errors).toEqual([]);
     await context.close();
@@ -136,25 +146,23 @@ describe("gestures with touch", () => {
 
   it("slides a sub-modal in and out with back, and closes everything with close", async () => {
     const { page, context } = await openReader(PHONE);
-    await page.touchscreen.tap(195, 420);
-    await page.locator('.nav-bar [data-modal="more"]').tap();
-    await page.locator('[data-sub-modal="more-language"]').tap();
+    await tapAt(page, 195, 420);
+    await tap(page, '.nav-bar [data-modal="more"]');
+    await tap(page, '[data-sub-modal="more-language"]');
     const language = page.locator('.modal.more [data-view-submodal="language"]');
     await expect.poll(() => language.getAttribute("class")).toContain("active");
-    await page.waitForTimeout(300);
-    await language.locator('[data-action="back"]').tap();
+    await tap(page, '.modal.more [data-view-submodal="language"] [data-action="back"]');
     expect(await language.getAttribute("class")).not.toContain("active");
     expect(await openModal(page)).toBe("more");
-    await page.locator('.modal.more .modal-main [data-action="close"]').tap();
+    await tap(page, '.modal.more .modal-main [data-action="close"]');
     expect(await openModal(page)).toBe(null);
 
     await page.evaluate(() => {
       document.querySelector('.modal.audio [data-view-submodal="files-download"]')!.classList.add("active");
     });
-    await page.touchscreen.tap(195, 420);
-    await page.locator('.nav-bar [data-modal="audio"]').tap();
-    await page.waitForTimeout(300);
-    await page.locator('.modal.audio [data-view-submodal="files-download"] [data-action="close"]').tap();
+    await tapAt(page, 195, 420);
+    await tap(page, '.nav-bar [data-modal="audio"]');
+    await tap(page, '.modal.audio [data-view-submodal="files-download"] [data-action="close"]');
     expect(await openModal(page)).toBe(null);
     expect(await page.locator("[data-view-submodal].active").count()).toBe(0);
     await context.close();
@@ -162,16 +170,15 @@ describe("gestures with touch", () => {
 
   it("shows a help page and its back button returns to the settings modal", async () => {
     const { page, context } = await openReader(PHONE);
-    await page.touchscreen.tap(195, 420);
-    await page.locator('.nav-bar [data-modal="more"]').tap();
+    await tapAt(page, 195, 420);
+    await tap(page, '.nav-bar [data-modal="more"]');
     await page.locator('[data-href="quickguide.html"]').scrollIntoViewIfNeeded();
-    await page.locator('[data-href="quickguide.html"]').tap();
+    await tap(page, '[data-href="quickguide.html"]');
     await expect.poll(() => activeScreen(page)).toBe("screen-other");
     await expect.poll(() => page.locator(".screen-other-title").textContent()).toBe("Quick Guide");
     await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("Quick");
     expect(await openModal(page)).toBe(null);
-    await page.waitForTimeout(600);
-    await page.locator(".screen-other-back").tap();
+    await tap(page, ".screen-other-back");
     await expect.poll(() => activeScreen(page)).toBe("screen-book");
     await expect.poll(() => openModal(page)).toBe("more");
     await context.close();
@@ -180,17 +187,17 @@ describe("gestures with touch", () => {
   it("falls back to the offline page with the network alert", async () => {
     const { page, context } = await openReader(PHONE);
     await context.setOffline(true);
-    await page.touchscreen.tap(195, 420);
-    await page.locator('.nav-bar [data-modal="more"]').tap();
+    await tapAt(page, 195, 420);
+    await tap(page, '.nav-bar [data-modal="more"]');
     await page.locator('[data-href="helpvideos.html"]').scrollIntoViewIfNeeded();
-    await page.locator('[data-href="helpvideos.html"]').tap();
+    await tap(page, '[data-href="helpvideos.html"]');
     await expect
       .poll(() => page.locator(".message-popup-text").textContent())
       .toBe("Please check your Internet connection.");
     expect(await page.locator(".message-popup-title-text").textContent()).toBe("Network Error");
     await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("No Internet");
     expect(await page.locator(".screen-other-title").textContent()).toBe("Help Videos");
-    await page.locator(".message-popup-ok").tap();
+    await tap(page, ".message-popup-ok");
     await expect.poll(() => page.locator(".message-popup").getAttribute("class")).not.toContain("active");
     await context.close();
   });

@@ -4,7 +4,7 @@ import type { AudioModule } from "../../../engine/audio/audio-types.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import type { MemoryMediaPlayer } from "../../../host/memory/memory-media.ts";
-import { type StartOptions, settle, startReader } from "../support/reader.ts";
+import { type StartOptions, settle, startReader, watchReads } from "../support/reader.ts";
 
 const RECORDED: TopicName[] = [
   "/audio/media->RUNNING",
@@ -49,6 +49,7 @@ export interface AudioReader {
 
 export async function startAudio(options: StartOptions = {}): Promise<AudioReader> {
   const log: AudioReader["log"] = [];
+  let reads: ReturnType<typeof watchReads> | undefined;
   const recorder = (app: Vellora) => {
     for (const topic of RECORDED) {
       app.PubSub.subscribe(topic, (...args: unknown[]) => {
@@ -58,6 +59,10 @@ export async function startAudio(options: StartOptions = {}): Promise<AudioReade
   };
   const { app, memory, root } = await startReader({
     ...options,
+    prepare: async (memory) => {
+      reads = watchReads(memory);
+      await options.prepare?.(memory);
+    },
     modules: [recorder, ...(options.modules ?? [])],
   });
   const audio = audioModuleOf(app);
@@ -66,6 +71,7 @@ export async function startAudio(options: StartOptions = {}): Promise<AudioReade
 
   const arrive = async () => {
     for (let round = 0; round < 6; round += 1) {
+      await reads?.landed();
       await settle(10);
       await vi.advanceTimersByTimeAsync(0);
     }

@@ -5,7 +5,7 @@ import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import { readBookLastPage, writeBookLastPage } from "../../../engine/storage/storage-row.ts";
 import type { KineticScroller } from "../../../host/types.ts";
-import { type StartOptions, settle, startReader } from "../support/reader.ts";
+import { type StartOptions, settle, startReader, watchReads } from "../support/reader.ts";
 
 /** Timers the tests drive; promise and I/O callbacks keep running on their own. */
 export const BOOK_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -83,10 +83,12 @@ export async function startBook(
       });
     }
   };
+  let reads: ReturnType<typeof watchReads> | undefined;
   const started = await startReader({
     ...options,
     modules: [recorder, ...(options.modules ?? [])],
     prepare: async (memory) => {
+      reads = watchReads(memory);
       const create = memory.host.scrollers.create.bind(memory.host.scrollers);
       memory.host.scrollers.create = (area, scrollerOptions) => {
         const scroller = create(area, scrollerOptions);
@@ -104,6 +106,7 @@ export async function startBook(
   const masters = () => view().book.masterPages();
   const arrive = async () => {
     for (let round = 0; round < 4; round += 1) {
+      await reads?.landed();
       await settle(10);
       await new Promise((resolve) => setImmediate(resolve));
       loadPictures(root);

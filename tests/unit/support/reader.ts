@@ -80,3 +80,29 @@ export async function settle(rounds = 5): Promise<void> {
   for (let round = 0; round < rounds; round += 1)
     await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
+
+// Taken before a test fakes the timers: reads from disk only land when the event loop turns.
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Counts the package files being read (the sample book's come from disk and
+ * take as long as they take); `landed()` resolves once none is in flight.
+ */
+export function watchReads(memory: MemoryHost): { landed(): Promise<void> } {
+  let reading = 0;
+  const files = memory.packageFiles;
+  const read = files.read.bind(files);
+  files.read = async (url) => {
+    reading += 1;
+    try {
+      return await read(url);
+    } finally {
+      reading -= 1;
+    }
+  };
+  return {
+    async landed() {
+      while (reading > 0) await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+    },
+  };
+}
