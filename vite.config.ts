@@ -19,7 +19,8 @@ function interfaceIncludes(): Plugin {
 export default defineConfig({
   root: engineFolder,
   base: "./",
-  publicDir: path.resolve(engineFolder, "public"),
+  // Files the browser itself loads by name: the web app manifest, the icon, the service worker.
+  publicDir: path.resolve(import.meta.dirname, "host/browser/public"),
   plugins: [interfaceIncludes()],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/engine"),

@@ -1,5 +1,6 @@
 import { createBrowserHost } from "../host/browser/browser-host.ts";
 import { exposeGlobals } from "../host/browser/expose-globals.ts";
+import { registerOfflineCache } from "../host/browser/offline-cache.ts";
 import { developmentMode } from "../host/browser/page-flags.ts";
 import { assembleVellora } from "./core/assemble.ts";
 import { init } from "./core/start-up.ts";
@@ -8,6 +9,7 @@ import { init } from "./core/start-up.ts";
 const host = createBrowserHost();
 const app = assembleVellora(host, { development: developmentMode() });
 exposeGlobals(app);
+registerOfflineCache();
 host.lifecycle.onReady(() => {
   const root = document.getElementById("vellora");
   if (root) init(app, root);
