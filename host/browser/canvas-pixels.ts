@@ -1,5 +1,15 @@
 import type { PixelImage, PixelService } from "../types.ts";
 
+/** Images encoded here that are still alive; the oldest are let go, as at most three pages show at once. */
+const encoded: string[] = [];
+const KEEP_ENCODED = 8;
+
+function remember(url: string): string {
+  encoded.push(url);
+  while (encoded.length > KEEP_ENCODED) URL.revokeObjectURL(encoded.shift()!);
+  return url;
+}
+
 /** Pixel access through a canvas. */
 export const canvasPixels: PixelService = {
   async decode(url) {
@@ -25,6 +35,6 @@ export const canvasPixels: PixelService = {
     context.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.9));
     if (!blob) throw new Error("cannot encode image");
-    return URL.createObjectURL(blob);
+    return remember(URL.createObjectURL(blob));
   },
 };
