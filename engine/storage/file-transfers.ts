@@ -80,12 +80,20 @@ function startTransfer(
         callback(true, fileEntry(files.fs, path));
         return;
       }
-      callback(false, outcome.code, { source: address, target: path, code: outcome.code });
+      callback(false, outcome.code, {
+        source: address,
+        target: files.fs.fullLocation(path),
+        code: outcome.code,
+      });
     },
     (cause: unknown) => {
       finish();
       files.onError(cause);
-      callback(false, TRANSFER_CODE.network, { source: address, target: path, code: TRANSFER_CODE.network });
+      callback(false, TRANSFER_CODE.network, {
+        source: address,
+        target: files.fs.fullLocation(path),
+        code: TRANSFER_CODE.network,
+      });
     },
   );
 }

@@ -51,7 +51,8 @@ export class OpfsFileSystem implements HostFileSystem {
     if (location === ROOT_LOCATION) return "";
     if (!location.startsWith(ROOT_LOCATION + "/")) return null;
     try {
-      return segmentsOf(decodeURI(location.slice(ROOT_LOCATION.length + 1))).join("/");
+      // Locations are built unencoded (see fullLocation), so a "%" in a name is just a "%".
+      return segmentsOf(location.slice(ROOT_LOCATION.length + 1)).join("/");
     } catch {
       return null;
     }

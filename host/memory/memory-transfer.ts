@@ -58,10 +58,14 @@ export class MemoryTransfer implements TransferService {
         await this.files.ensureDirectory(directory);
         await this.files.writeBytes(path, bytes);
       } catch (cause) {
+        // The same codes as the browser's transfer: any other write failure is a plain failure.
+        const kind = cause instanceof FileSystemError ? cause.code : null;
         const code =
-          cause instanceof FileSystemError && cause.code === "quota"
+          kind === "quota"
             ? TRANSFER_CODE.quota
-            : TRANSFER_CODE.invalidPath;
+            : kind === "invalid-path"
+              ? TRANSFER_CODE.invalidPath
+              : TRANSFER_CODE.network;
         finish({ ok: false, code, message: String(cause), aborted: false });
         return;
       }

@@ -64,6 +64,11 @@ export async function fileSystemContract(files: HostFileSystem): Promise<string[
   const location = files.fullLocation(`${base}/c/moved.txt`);
   check(files.pathOf(location) === `${base}/c/moved.txt`, "a full location turns back into its path");
   check(files.pathOf("https://example.invalid/x") === null, "an outside address is no path");
+  const oddName = `${base}/c/50% off a%20b.txt`;
+  check(
+    files.pathOf(files.fullLocation(oddName)) === oddName,
+    "a name with % and spaces survives its location",
+  );
   await files.removeFile(`${base}/c/moved.txt`);
   check(!(await files.exists(`${base}/c/moved.txt`)), "removeFile removes");
   await files.removeTree(base);

@@ -175,11 +175,32 @@ describe("getFile", () => {
     const { app, memory } = await startStorage();
     memory.transfer.respond(`${SERVER}a/x.mp3`, { body: "x" });
     memory.fileSystem.failWrites = new FileSystemError("full", "quota");
-    const [ok, code] = await answer<FileResult>((done) =>
+    const [ok, code, details] = await answer<FileResult>((done) =>
       app.fileSystem.getFile("x.mp3", "a/", "voices/a/", done),
     );
     expect([ok, code]).toEqual([false, TRANSFER_CODE.quota]);
+    expect(details).toEqual({
+      source: `${SERVER}a/x.mp3`,
+      target: "memory:///Documents/voices/a/x.mp3",
+      code: TRANSFER_CODE.quota,
+    });
     expect(memory.fileSystem.files.has("voices/a/x.mp3")).toBe(false);
+  });
+
+  it("a write that fails for another reason than a bad name moves on to the next mirror", async () => {
+    const { app, memory } = await startStorage();
+    memory.state.random = () => 0;
+    memory.transfer.respond("http://a.test/x.mp3", { body: "x" });
+    memory.transfer.respond("http://b.test/x.mp3", { body: "x" });
+    // A file where the folder should be: the disk refuses, the name itself is fine.
+    await memory.fileSystem.ensureFile("voices");
+    const retrying = vi.fn();
+    const [ok, code] = await answer<FileResult>((done) =>
+      app.fileSystem.getFile("x.mp3", ["http://a.test/", "http://b.test/"], "voices/a/", done, retrying),
+    );
+    expect([ok, code]).toEqual([false, TRANSFER_CODE.network]);
+    expect(memory.transfer.requests).toHaveLength(2);
+    expect(retrying).toHaveBeenCalledTimes(1);
   });
 
   const badNames = ["", ".", "..", "a/b", "a\\b", "a\u0000b", "a\nb"];
