@@ -1,4 +1,4 @@
-import type { Timers } from "../../host/types.ts";
+import type { TimerId, Timers } from "../../host/types.ts";
 import { Signal } from "./signal.ts";
 
 export type PagerDirection = "left" | "right";
@@ -15,6 +15,7 @@ export class LayerPager {
   masterPages: HTMLElement[] = [];
   readonly changed = new Signal<[layer: HTMLElement, index: number]>();
   private guarded = false;
+  private guard: TimerId | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -40,10 +41,15 @@ export class LayerPager {
     return this.masterPages.length;
   }
 
-  show(target: number | string | HTMLElement, direction?: PagerDirection): void {
-    if (this.guarded) return;
+  /**
+   * `force` turns even while the guard is on: a turn asked for by the program
+   * (the book following playback) must happen, not be dropped behind a slide.
+   */
+  show(target: number | string | HTMLElement, direction?: PagerDirection, force = false): void {
+    if (this.guarded && !force) return;
     this.guarded = true;
-    this.timers.setTimeout(() => {
+    this.timers.clearTimeout(this.guard);
+    this.guard = this.timers.setTimeout(() => {
       this.guarded = false;
     }, PAGER_GUARD_MS);
 
@@ -72,12 +78,12 @@ export class LayerPager {
     this.changed.dispatch(layer, index);
   }
 
-  next(): void {
-    this.show((this.getIndex() + 1) % this.getTotal(), "right");
+  next(force = false): void {
+    this.show((this.getIndex() + 1) % this.getTotal(), "right", force);
   }
 
-  prev(): void {
+  prev(force = false): void {
     const index = this.getIndex() - 1;
-    this.show(index < 0 ? this.getTotal() - 1 : index, "left");
+    this.show(index < 0 ? this.getTotal() - 1 : index, "left", force);
   }
 }

@@ -273,7 +273,10 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   const flip = (page: number, callback?: AnchorsCallback): void => {
     if (!model || !Number.isInteger(page)) return;
     if (page === state.current) {
-      callback?.(anchorsOf(shownMaster()));
+      // At once when the page is in; a page still on its way answers when it arrives.
+      const master = shownMaster();
+      if (master) load(page, master, callback);
+      else callback?.([]);
       return;
     }
     const masters = masterPages();
@@ -282,12 +285,14 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     if (Math.abs(page - state.current) === 1 && page >= 0 && page < pageCount()) {
       const higher = page > state.current;
       const forward = isRtl() ? !higher : higher;
+      // The turn is made even during the slide of the last one, so that the
+      // callback's anchors are those of the page that is really shown.
       if (forward) {
         load(page, masters[(shown + 1) % total], callback);
-        state.pager?.next();
+        state.pager?.next(true);
       } else {
         load(page, masters[(shown - 1 + total) % total], callback);
-        state.pager?.prev();
+        state.pager?.prev(true);
       }
       return;
     }

@@ -49,6 +49,20 @@ describe("LayerPager", () => {
     expect(changes).toEqual([2, 1]);
   });
 
+  it("turns when forced during the guard, and starts the guard anew from that turn", () => {
+    const { pager, changes } = pagerOver(1);
+    pager.next();
+    vi.advanceTimersByTime(200);
+    pager.prev(true);
+    expect(changes).toEqual([2, 1]);
+    vi.advanceTimersByTime(200);
+    pager.next();
+    expect(changes).toEqual([2, 1]);
+    vi.advanceTimersByTime(100);
+    pager.next();
+    expect(changes).toEqual([2, 1, 2]);
+  });
+
   it("defaults the direction from the target, accepts numeric text and ignores the active or a missing layer", () => {
     const { pager, changes, classes } = pagerOver(1);
     pager.show("0");

@@ -108,12 +108,36 @@ describe("page view", () => {
       expect(same).toHaveLength(1);
     });
 
-    it("ignores a neighbour flip within 300 ms of the last page change", async () => {
+    it("answers a flip to the page shown while its file is on its way once it has arrived, with its own anchors", async () => {
+      const reader = await startBook();
+      reader.app.PubSub.publish("/book/book::flip", 7);
+      const handed: Anchors[] = [];
+      reader.app.PubSub.publish("/book/book::flip", 7, (anchors) => handed.push(anchors));
+      expect(handed).toEqual([]);
+      await reader.arrive();
+      const listed = reader.topics("audio::addPageInfo").find(([page]) => page === "7")?.[1];
+      expect(handed.map(rels)).toEqual([listed]);
+    });
+
+    it("turns for a neighbour flip during the last slide and hands over the page really shown, while a swipe then is ignored", async () => {
       const reader = await startBook();
       await reader.reopenAt(2);
       reader.app.PubSub.publish("/book/book::flip", 3);
-      reader.app.PubSub.publish("/book/book::flip", 4);
-      expect(reader.view().book.state.current).toBe(3);
+      await reader.arrive();
+      const handed: string[] = [];
+      reader.app.PubSub.publish("/book/book::flip", 4, (anchors) =>
+        handed.push(anchors[0]?.closest("section")?.getAttribute("data-page-id") ?? "none"),
+      );
+      await reader.arrive();
+      expect(reader.view().book.state.current).toBe(4);
+      expect(reader.around()[1]).toBe("4");
+      expect(handed).toEqual(["4"]);
+      expect(await reader.lastPage()).toBe(4);
+      swipe(reader, "swipeLeft");
+      expect(reader.view().book.state.current).toBe(4);
+      vi.advanceTimersByTime(300);
+      swipe(reader, "swipeLeft");
+      expect(reader.view().book.state.current).toBe(5);
     });
   });
 
