@@ -343,10 +343,13 @@ export function navModule(app: Vellora): void {
   // Links inside a help page: web addresses open outside, nothing navigates the reader away.
   if (pageContent) {
     pageContent.addEventListener("click", (event) => {
-      if (event.target instanceof Element && event.target.closest("a[href]")) event.preventDefault();
+      if (event.target instanceof Element && event.target.closest("a[href], area[href]"))
+        event.preventDefault();
     });
+    // A form in a page would reload the reader over the book when sent.
+    pageContent.addEventListener("submit", (event) => event.preventDefault());
     app.on("tap", pageContent, (event) => {
-      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
       const address = link?.getAttribute("href") ?? "";
       if (link && isWebAddress(address)) {
         event.stopPropagation();

@@ -201,6 +201,71 @@ describe("help pages", () => {
     expect(holder.querySelector("a")!.hasAttribute("href")).toBe(false);
     expect(holder.querySelector("iframe")!.getAttribute("sandbox")).toContain("allow-scripts");
   });
+
+  const inert = async (markup: string) => {
+    const { helpPageNodes } = await import("../../../engine/ui/help-page.ts");
+    const holder = document.createElement("div");
+    holder.append(helpPageNodes(reader.app.host.markup, markup, document));
+    return holder;
+  };
+
+  it.each([
+    ["a script address hidden by blanks", '<a href=" java\tscript:bad()">l</a>', "a", "href"],
+    ["an SVG link", '<svg><a xlink:href="javascript:bad()"><text>l</text></a></svg>', "a", "xlink:href"],
+    [
+      "a form button's action",
+      '<form><button formaction="javascript:bad()">b</button></form>',
+      "button",
+      "formaction",
+    ],
+    [
+      "a frame's own document",
+      '<iframe srcdoc="<script>parent.bad()</script>"></iframe>',
+      "iframe",
+      "srcdoc",
+    ],
+  ])("drops %s", async (_case, markup, selector, attribute) => {
+    const holder = await inert(markup);
+    expect(holder.querySelector(selector)!.hasAttribute(attribute)).toBe(false);
+  });
+
+  it("drops animations that could rewrite a link", async () => {
+    const holder = await inert(
+      '<svg><a href="#"><animate attributeName="href" values="0;javascript:bad()"/><set attributeName="href" to="x"/></a></svg>',
+    );
+    expect(holder.querySelector("a")!.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["a frame from another site", "https://video.test/embed", true],
+    ["a frame of the reader's own site", "/book/Pages/other.html", false],
+    ["a frame given by a relative name", "other.html", false],
+    ["a frame without a source", "", false],
+  ])("keeps its origin only for %s", async (_case, source, foreign) => {
+    const holder = await inert(`<iframe src="${source}"></iframe>`);
+    const sandbox = (holder.querySelector("iframe")!.getAttribute("sandbox") ?? "").split(" ");
+    expect(sandbox).toContain("allow-scripts");
+    expect(sandbox.includes("allow-same-origin")).toBe(foreign);
+  });
+
+  it.each([
+    ["a form being sent", '<form><button type="submit">Go</button></form>', "form", "submit"],
+    ["a link", '<a href="other.html">l</a>', "a", "click"],
+    ["an image-map link", '<map><area href="other.html" alt="l"></map>', "area", "click"],
+  ])("never lets %s send the reader away from a page", (_case, markup, selector, type) => {
+    const content = q(".screen-other-content");
+    content.innerHTML = markup;
+    const sent = new Event(type, { bubbles: true, cancelable: true });
+    content.querySelector(selector)!.dispatchEvent(sent);
+    expect(sent.defaultPrevented).toBe(true);
+  });
+
+  it("opens a web address of an image-map link in the host's viewer", () => {
+    const content = q(".screen-other-content");
+    content.innerHTML = '<map><area href="https://site.test/" alt="l"></map>';
+    tap(content.querySelector<HTMLElement>("area")!);
+    expect(reader.memory.state.opened).toEqual(["https://site.test/"]);
+  });
 });
 
 describe("modal controls", () => {
