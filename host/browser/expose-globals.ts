@@ -21,4 +21,10 @@ export function exposeGlobals(app: Vellora): void {
   window.addEventListener("error", (event) => {
     if (app.development) window.alert([event.message, event.filename, event.lineno].join(": "));
   });
+  // Failures inside host completions arrive as rejected promises rather than errors.
+  window.addEventListener("unhandledrejection", (event) => {
+    if (!app.development) return;
+    const reason: unknown = event.reason;
+    window.alert(reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+  });
 }
