@@ -10,11 +10,16 @@ export interface ListActions {
   open(page: number): void;
 }
 
-/** The chapter a bookmark names: the one stored with it, else the page's own. */
+/**
+ * The chapter a bookmark names: the one stored with it, else the page's own
+ * (also when the stored chapter is one the book no longer has).
+ */
 export function chapterOfBookmark(app: Vellora, set: BookmarkSet, page: number): number | undefined {
-  const own = bookFacts(app).chapterOfPage(page);
+  const facts = bookFacts(app);
+  const own = facts.chapterOfPage(page);
   if (own === undefined) return undefined;
-  return bookmarkChapter(set[String(page)]) ?? own;
+  const stored = bookmarkChapter(set[String(page)]);
+  return stored !== undefined && facts.chapterName(stored) !== undefined ? stored : own;
 }
 
 /** `createLi`: one row of the list, or null for a page the book does not have. */
@@ -34,8 +39,7 @@ export function createBookmarkRow(
   row.setAttribute("data-page-id", String(page));
   row.className = "bookmark-row";
 
-  const icon = document.createElement("i");
-  icon.className = "icon-bookmark";
+  const icon = glyph(document, "i-bookmark");
   const name = document.createElement("span");
   name.className = "bookmark-chapter";
   name.textContent = getSettingsRecord(app)?._language(facts.chapterName(chapter)) ?? "";
@@ -43,7 +47,10 @@ export function createBookmarkRow(
   number.className = "page-number";
   number.textContent = String(page - facts.numberStartPage + 1);
   const remove = document.createElement("span");
-  remove.className = "bookmark-delete icon-remove";
+  remove.className = "bookmark-delete row-action";
+  remove.setAttribute("role", "button");
+  remove.setAttribute("aria-label", app.translate("Delete"));
+  remove.append(glyph(document, "i-trash"));
   row.append(icon, name, number, remove);
 
   app.on("tap", remove, (event) => {
@@ -55,6 +62,19 @@ export function createBookmarkRow(
     actions.open(page);
   });
   return row;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+/** One of the page's icon symbols, drawn the way every other row draws its icons. */
+function glyph(document: Document, symbol: string): SVGSVGElement {
+  const icon = document.createElementNS(SVG, "svg");
+  icon.setAttribute("class", "icon");
+  icon.setAttribute("aria-hidden", "true");
+  const use = document.createElementNS(SVG, "use");
+  use.setAttribute("href", "#" + symbol);
+  icon.append(use);
+  return icon;
 }
 
 /** Where a new row goes: before the row of the nearest bookmarked page above it. */

@@ -5,9 +5,6 @@ import { type BookmarkValue, bookmarkRel } from "./bookmark-values.ts";
 
 /** The ribbon sits this far in from the screen's right edge. */
 const EDGE_GAP = 15;
-const REDRAW_WAIT = 200;
-/** A page that never lays out (hidden screen) stops asking after this many redraws. */
-const REDRAW_TRIES = 25;
 
 export interface RibbonParts {
   flag: HTMLElement | null;
@@ -37,7 +34,7 @@ export function drawRibbon(
   app: Vellora,
   parts: RibbonParts,
   value: BookmarkValue | undefined,
-  tries = 0,
+  notLaidOut: () => void = () => undefined,
 ): void {
   const { flag } = parts;
   setShown(parts.addButton, value === undefined);
@@ -71,9 +68,7 @@ export function drawRibbon(
   const box = area.getBoundingClientRect();
   if (box.top === 0 && box.height === 0) {
     // Not laid out yet (the page is still loading or its screen is hidden).
-    if (tries < REDRAW_TRIES) {
-      app.host.timers.setTimeout(() => drawRibbon(app, parts, value, tries + 1), REDRAW_WAIT);
-    }
+    notLaidOut();
     return;
   }
   const parent = flag.offsetParent instanceof HTMLElement ? flag.offsetParent : page.master;

@@ -14,6 +14,9 @@ import {
 const FILL_WAIT = 700;
 const RESIZE_WAIT = 250;
 const LIST_CLASS = "modal-li-remove";
+const REDRAW_WAIT = 200;
+/** A page that never lays out (hidden screen) stops asking after this many redraws. */
+const REDRAW_TRIES = 25;
 
 /** The module object `bookmarks`. */
 export interface Bookmarks {
@@ -59,6 +62,17 @@ export function bookmarksModule(app: Vellora): void {
     return last ? bookmarks.getChapter(last) : true;
   };
 
+  /**
+   * Draws the ribbon; while the page is not laid out, draws again later for the
+   * page shown then, so a redraw never brings back the bookmark of a page left since.
+   */
+  const drawFlag = (page: number, tries: number): void => {
+    drawRibbon(app, ribbon(), bookmarkOf(bookmarks.data, page), () => {
+      if (tries >= REDRAW_TRIES) return;
+      app.host.timers.setTimeout(() => drawFlag(bookmarks.current, tries + 1), REDRAW_WAIT);
+    });
+  };
+
   const openPage = (page: number): void => {
     bus.publish("[data-modal]::tap", undefined, null, true);
     bus.publish("/nav/screen/show", "book");
@@ -100,7 +114,7 @@ export function bookmarksModule(app: Vellora): void {
       writeBookmarkSet(app, set);
     },
     showFlag(page) {
-      drawRibbon(app, ribbon(), bookmarkOf(this.data, page));
+      drawFlag(page, 0);
     },
     getChapter(rel) {
       return chapterOfRel(rel, bookFacts(app).chapterNameLength);

@@ -14,8 +14,8 @@ const CROPPED_TEXTS = [
   ".play-current-page",
   ".chapter-download-name",
   ".modal-li-arrow li > *",
-  ".content-chapter-name",
-  ".content-chapter-subtitle",
+  ".screen-content-chapter .row-title",
+  ".screen-content-chapter .row-subtitle",
   ".slider-caption",
   ".modal li",
   ".modal-li-icon li.active",
@@ -43,7 +43,8 @@ export function cropPass(root: HTMLElement): void {
     if (!element.closest(".rtl") || !isShown(element)) continue;
     if (element.querySelector(".rtl-crop")) continue;
     const text = element.firstChild;
-    if (!(text instanceof Text) || text.data === "") continue;
+    // Layout whitespace before an icon is not a text to crop.
+    if (!(text instanceof Text) || text.data.trim() === "") continue;
     if (element.clientWidth === 0 || element.scrollWidth <= element.clientWidth) continue;
     let value = ELLIPSIS + text.data;
     do {

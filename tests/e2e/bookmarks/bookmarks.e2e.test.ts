@@ -148,6 +148,16 @@ describe("bookmarks", () => {
       { page: "1", chapter: "Mira by the Sea" },
       { page: "3", chapter: "Mira by the Sea" },
     ]);
+
+    // Each row starts with its icon and ends with a delete control the finger can reach.
+    const deleteControl = '.modal.bookmarks .modal-li-remove > [data-page-id="4"] .bookmark-delete';
+    expect(
+      await isVisible(page, `.modal.bookmarks .modal-li-remove > [data-page-id="4"] > .icon:first-child`),
+    ).toBe(true);
+    expect(await isVisible(page, deleteControl)).toBe(true);
+    await tap(page, deleteControl);
+    expect(await savedList(page)).toEqual([{ page: "1", chapter: "Mira by the Sea" }]);
+    expect(await isVisible(page, ".modal.bookmarks.active")).toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -66,7 +66,10 @@ describe("bookmark list", () => {
     bookmarks.add(6, "01012");
     const flips: number[] = [];
     app.PubSub.subscribe("/book/book::flip", (page) => void flips.push(page));
-    app.trigger("tap", root.querySelector('.modal-li-remove > [data-page-id="4"] .bookmark-delete'));
+    const row = root.querySelector('.modal-li-remove > [data-page-id="4"]')!;
+    expect(row.firstElementChild?.querySelector("use")?.getAttribute("href")).toBe("#i-bookmark");
+    expect(row.lastElementChild?.querySelector("use")?.getAttribute("href")).toBe("#i-trash");
+    app.trigger("tap", row.querySelector(".bookmark-delete svg"));
     expect(pagesListed(root)).toEqual(["6"]);
     expect(bookmarks.data).toEqual({ 6: "01012:1" });
     app.trigger("tap", root.querySelector('.modal-li-remove > [data-page-id="6"] .bookmark-chapter'));
@@ -114,6 +117,10 @@ describe("stored values", () => {
     expect(rowText(root, 9).chapter).toBe("The Lighthouse Keeper");
     bookmarks.remove(9);
     bookmarks.save({ ...bookmarks.data, 9: "true:1" });
+    bookmarks.createUl();
+    expect(rowText(root, 9).chapter).toBe("Mira by the Sea");
+    // A chapter the book no longer has falls back to the page's own.
+    bookmarks.save({ 9: "77001:77" });
     bookmarks.createUl();
     expect(rowText(root, 9).chapter).toBe("Mira by the Sea");
   });
@@ -220,6 +227,29 @@ describe("panel items and ribbon", () => {
 
     app.trigger("tap", flag);
     expect(bookmarks.data).toEqual({});
+    expect(flag.classList.contains("active")).toBe(false);
+  });
+
+  it("never brings back a page's ribbon after leaving it while it was not laid out", async () => {
+    const { app, root, bookmarks } = await start();
+    app.PubSub.publish("/book/book::flip", 9);
+    await vi.waitFor(() => {
+      let rels: string[] = [];
+      app.PubSub.publish("/book/book->currentMasterPages", (_master, anchors) => {
+        rels = anchors.map((anchor) => anchor.getAttribute("rel") ?? "");
+      });
+      expect(rels).toContain("02001");
+    });
+    bookmarks.current = 9;
+    vi.useFakeTimers();
+    // Nothing is measured here, so the ribbon keeps asking to be drawn again.
+    bookmarks.add(9, "02001");
+    const flag = root.querySelector(".screen-book-bookmark-position")!;
+    expect(flag.classList.contains("active")).toBe(true);
+    app.PubSub.publish("/book/book::onFill", 10, 9, 11);
+    vi.advanceTimersByTime(1000);
+    expect(flag.classList.contains("active")).toBe(false);
+    vi.advanceTimersByTime(6000);
     expect(flag.classList.contains("active")).toBe(false);
   });
 

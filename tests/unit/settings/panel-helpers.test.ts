@@ -1,7 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsSection } from "../../../engine/settings/settings-record.ts";
 import { getSettings } from "../../../engine/settings/settings-state.ts";
 import { startReader } from "../support/reader.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const HOSTILE = '"><img src=x onerror="alert(1)"><b>';
 
@@ -71,5 +77,35 @@ describe("right-to-left cropping", () => {
     settings.crop.rtlCropRun();
     expect(long.textContent).toBe("...ngs title");
     expect(short.textContent).toBe("Short");
+
+    // A row whose text sits after its icon keeps its layout whitespace.
+    const item = root.querySelector<HTMLElement>(".modal.bookmarks .add-bookmark")!;
+    const before = item.innerHTML;
+    measured(item, 2);
+    item.classList.add("rtl-crop");
+    settings.crop.rtlCropRun();
+    expect(item.innerHTML).toBe(before);
+  });
+
+  it("marks the chapter names and subtitles of the contents index in a right-to-left start", async () => {
+    const manifest = readFileSync(
+      path.resolve(import.meta.dirname, "../../../book/config.xml"),
+      "utf8",
+    ).replace('code="fra" text-direction="ltr"', 'code="fra" text-direction="rtl"');
+    // The page's timers start with the reader; promise and I/O callbacks keep running.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { app, root } = await startReader({
+      manifest,
+      prepare: (memory) => void memory.host.nameValue.set("S__language", "1"),
+    });
+    app.PubSub.publish("/nav/screen/show", "content");
+    vi.advanceTimersByTime(3000);
+    const chapterTexts = Array.from(
+      root.querySelectorAll<HTMLElement>(
+        ".screen-content-chapter .row-title, .screen-content-chapter .row-subtitle",
+      ),
+    );
+    expect(chapterTexts.length).toBeGreaterThan(0);
+    expect(chapterTexts.every((text) => text.classList.contains("rtl-crop"))).toBe(true);
   });
 });
