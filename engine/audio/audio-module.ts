@@ -69,7 +69,17 @@ function bindPanels(module: AudioModule): void {
   const { app, audio, popup, player } = module;
   const bus = app.PubSub;
   bus.subscribe("/modal/modal->hide:subsection", (_panel, next) => {
-    if (next) resetSubsection(module);
+    if (next) {
+      resetSubsection(module);
+      return;
+    }
+    // Held end sentence: the pop-up takes the panel's place and the choice goes on.
+    if (popup.active) return;
+    // Closed by back or by leaving the screen: as good as its close button, or the
+    // next hold would still be taken for a section end with nothing to show it.
+    if (!audio.memorizeMode) return;
+    resetSubsection(module);
+    bus.publish("/book/book->sentenceHighlight");
   });
   const subsection = subsectionPanel(module);
   for (const close of Array.from(

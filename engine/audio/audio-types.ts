@@ -80,6 +80,8 @@ export interface PlayerBar {
   active: boolean;
   /** The play button shows pause: a clip is sounding. */
   playing: boolean;
+  /** A play request came while its clip was still being looked up or fetched: show the bar once it runs. */
+  showOnRun: boolean;
   current: number;
   repeat: RepeatCounter;
   loop: LoopCounter;

@@ -83,7 +83,11 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
         }
       }
       media.init(playlist.current);
-      if (!continued) player.show();
+      if (!continued) {
+        // A downloaded voice's clip opens only after its file check: the bar waits for it.
+        player.showOnRun = media.my === null;
+        player.show();
+      }
     },
 
     playEnd(forced = false) {

@@ -29,6 +29,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
   const player: PlayerBar = {
     active: false,
     playing: false,
+    showOnRun: false,
     current: 0,
     repeat: createRepeatCounter(section["control-repeat-values"], section["default-repeat-index"]),
     loop: createLoopCounter(section["control-loop-values"], section["default-loop-index"]),
@@ -91,6 +92,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
 
     stopButton() {
       player.cancelPauseTimer();
+      player.showOnRun = false;
       module.media.call = () => {
         timers.setTimeout(() => player.hide(), HIDE_AFTER_STOP_MS);
       };
@@ -145,7 +147,9 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
     app.on("tap", pages, (event) => {
       if (player.active) player.hide();
       else player.show();
-      const navShown = root?.querySelector(".nav-bar")?.classList.contains("active") ?? false;
+      // A bar sliding out ("hide") counts as hidden: the tap brings it back.
+      const nav = root?.querySelector(".nav-bar");
+      const navShown = nav?.matches(".active:not(.hide)") ?? false;
       if (player.active && navShown) event.stopPropagation();
     });
   }
@@ -160,14 +164,20 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
     app.PubSub.publish("/book/book->sentenceHighlight");
   });
   app.PubSub.subscribe("/audio/media->ERROR", () => {
+    player.showOnRun = false;
     player.hide();
     app.PubSub.publish("/book/book->sentenceHighlight");
   });
   app.PubSub.subscribe("/audio/media->RUNNING", () => {
     player.cancelPauseTimer();
     setPlaying(true);
+    if (player.showOnRun) {
+      player.showOnRun = false;
+      player.show();
+    }
   });
   app.PubSub.subscribe("/audio/media->endPlayList", () => {
+    player.showOnRun = false;
     setPlaying(false);
     player.hide();
   });

@@ -125,7 +125,8 @@ export function createPopup(module: AudioModule): Popup {
   action("bar-touch-ending", () => undefined);
   action("bar-play-cancel", () => {
     app.PubSub.publish("/book/book->sentenceHighlight");
-    if (popup.mode === "memorize") resetSubsection(module);
+    // Cancel is hidden while a section start is being taken, but back still reaches it.
+    if (popup.mode === "memorize" || popup.mode === "memorize-active") resetSubsection(module);
   });
 
   function startSection(target: AudioModule, held: HTMLElement | null): void {
@@ -136,8 +137,11 @@ export function createPopup(module: AudioModule): Popup {
     writeSectionStart(target, held.getAttribute("rel") ?? "", target.player.current);
     target.audio.memorizeMode = true;
     timers.setTimeout(() => {
+      // Cancelled meanwhile (back): no panel to choose an end in.
+      if (!target.audio.memorizeMode) return;
       if (bar && overlay) bar.style.transform = `translateY(${overlay.clientHeight}px)`;
       timers.setTimeout(() => {
+        if (!target.audio.memorizeMode) return;
         popup.hide();
         app.PubSub.publish("/modal/modal/privatMetod", "show", "subsection");
       }, SLIDE_MS);

@@ -1,8 +1,10 @@
 import { vi } from "vitest";
 import { audioModuleOf } from "../../../engine/audio/audio-module.ts";
 import type { AudioModule } from "../../../engine/audio/audio-types.ts";
+import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
+import { settingsSection } from "../../../engine/settings/settings-record.ts";
 import type { MemoryMediaPlayer } from "../../../host/memory/memory-media.ts";
 import { type StartOptions, settle, startReader, watchReads } from "../support/reader.ts";
 
@@ -134,4 +136,26 @@ export async function startAudio(options: StartOptions = {}): Promise<AudioReade
     },
   };
   return reader;
+}
+
+export const VOICE_FOLDER = "file:///Documents/voices/v1/";
+
+/** Selects a downloaded voice with the given clips on the device; records what the player asks the download manager. */
+export async function withDownloadedVoice(
+  reader: AudioReader,
+  present: string[],
+): Promise<SingleItemRequest[]> {
+  const voice = settingsSection(reader.app, "voice");
+  if (!voice?.value) throw new Error("no voice section");
+  voice.value.push({ folder: VOICE_FOLDER, isCustom: 1, code: "v1", subItem: "items", fileExtension: "zip" });
+  voice.default = voice.value.length - 1;
+  await reader.memory.fileSystem.ensureDirectory("voices/v1");
+  for (const rel of present) await reader.memory.fileSystem.writeText(`voices/v1/${rel}.mp3`, "clip");
+  const requests: SingleItemRequest[] = [];
+  // The download manager's boundary: every look-ahead is "saved" at once.
+  reader.app.download.loadSingleItem = (request) => {
+    requests.push(request);
+    request.onComplete?.();
+  };
+  return requests;
 }

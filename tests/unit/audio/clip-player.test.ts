@@ -1,31 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Media } from "../../../engine/audio/audio-types.ts";
 import { addPageInfo } from "../../../engine/audio/page-maps.ts";
-import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
-import { settingsSection } from "../../../engine/settings/settings-record.ts";
-import { type AudioReader, startAudio } from "./audio-harness.ts";
+import { type AudioReader, startAudio, VOICE_FOLDER, withDownloadedVoice } from "./audio-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-const VOICE_FOLDER = "file:///Documents/voices/v1/";
-
-/** Selects a downloaded voice with the given clips on the device; records what the player asks the download manager. */
-async function withDownloadedVoice(reader: AudioReader, present: string[]): Promise<SingleItemRequest[]> {
-  const voice = settingsSection(reader.app, "voice");
-  if (!voice?.value) throw new Error("no voice section");
-  voice.value.push({ folder: VOICE_FOLDER, isCustom: 1, code: "v1", subItem: "items", fileExtension: "zip" });
-  voice.default = voice.value.length - 1;
-  await reader.memory.fileSystem.ensureDirectory("voices/v1");
-  for (const rel of present) await reader.memory.fileSystem.writeText(`voices/v1/${rel}.mp3`, "clip");
-  const requests: SingleItemRequest[] = [];
-  // The download manager's boundary: every look-ahead is "saved" at once.
-  reader.app.download.loadSingleItem = (request) => {
-    requests.push(request);
-    request.onComplete?.();
-  };
-  return requests;
-}
 
 async function playFromHere(reader: AudioReader, page: number, rel: string): Promise<void> {
   await reader.showPage(page);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AudioReader, startAudio } from "./audio-harness.ts";
+import { type AudioReader, startAudio, withDownloadedVoice } from "./audio-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -80,6 +80,38 @@ describe("holding a sentence", () => {
     expect(reader.audio.audio.memorizeMode).toBe(false);
   });
 
+  it.each([
+    ["once its panel is open", 2400],
+    ["while the pop-up still shows the start", 500],
+  ])("ends the section choice on back %s", async (_when, wait) => {
+    const reader = await startAudio();
+    await reader.showPage(12);
+    reader.hold("02013");
+    reader.tap(reader.root.querySelector(".bar-memorize-section"));
+    await vi.advanceTimersByTimeAsync(wait);
+    reader.memory.lifecycle.emit("back");
+    await vi.advanceTimersByTimeAsync(2400);
+    const panel = reader.root.querySelector(".modal.subsection");
+    expect([reader.audio.audio.memorizeMode, panel?.getAttribute("data-sentence-rel")]).toEqual([false, ""]);
+    expect(panel?.classList.contains("active")).toBe(false);
+    reader.hold("02012");
+    expect([popupShown(reader), mode(reader)]).toEqual([true, "audio-on"]);
+  });
+
+  it("keeps the section start when the held end sentence's pop-up takes the panel's place", async () => {
+    const reader = await startAudio();
+    await reader.showPage(12);
+    reader.hold("02013");
+    reader.tap(reader.root.querySelector(".bar-memorize-section"));
+    await vi.advanceTimersByTimeAsync(2400);
+    reader.hold("02014");
+    const panel = reader.root.querySelector(".modal.subsection");
+    expect([panel?.classList.contains("active"), panel?.getAttribute("data-sentence-rel")]).toEqual([
+      false,
+      "02013",
+    ]);
+  });
+
   it("resets the section choice when another panel opens in its place", async () => {
     const reader = await startAudio();
     await reader.showPage(12);
@@ -104,6 +136,53 @@ describe("the player bar", () => {
     expect(barShown(reader)).toBe(true);
     await vi.advanceTimersByTimeAsync(1100);
     expect(barShown(reader)).toBe(false);
+  });
+
+  it("shows for a downloaded voice once its clip, checked on the device first, runs", async () => {
+    const reader = await startAudio();
+    await withDownloadedVoice(reader, ["02003", "02004"]);
+    await reader.showPage(10);
+    reader.hold("02003");
+    reader.tap(reader.root.querySelector(".bar-play-here"));
+    await reader.arrive();
+    expect(reader.opened()).toEqual(["02003"]);
+    reader.player().run();
+    expect(barShown(reader)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(barShown(reader)).toBe(false);
+    await reader.finish();
+    expect(barShown(reader)).toBe(false);
+  });
+
+  it.each([
+    ["shown", []],
+    ["sliding out", ["hide"]],
+  ])(
+    "on a page tap with the navigation bar %s, shows itself and leaves the navigation bar shown",
+    async (_state, methods) => {
+      const reader = await startAudio();
+      await startPlaying(reader, 10, "02003");
+      await vi.advanceTimersByTimeAsync(5100);
+      const bus = reader.app.PubSub;
+      bus.publish("/nav/nav/privatMetod", "show");
+      for (const method of methods) bus.publish("/nav/nav/privatMetod", method as "hide");
+      reader.tap(reader.root.querySelector("#screen-book-pages"));
+      const navShown = reader.root.querySelector(".nav-bar")?.matches(".active:not(.hide)");
+      expect([barShown(reader), navShown]).toEqual([true, true]);
+    },
+  );
+
+  it.each([
+    ["a section", true],
+    ["on from a sentence", false],
+  ])("playing %s, offers its loop button: %s", async (what, offered) => {
+    const reader = await startAudio();
+    await reader.showPage(10);
+    if (what === "a section") reader.audio.audio.playSection(10, "02004", "02006");
+    else reader.audio.audio.playFromHere(reader.anchorsOf(10), reader.anchorsOf(10)[1] as HTMLElement);
+    await reader.arrive();
+    const loop = reader.root.querySelector<HTMLElement>("#book-player-loop");
+    expect([barShown(reader), loop?.style.display !== "none"]).toEqual([true, offered]);
   });
 
   it("acts on only the first of two taps on next 500 ms apart", async () => {
