@@ -38,6 +38,8 @@ export function createBookmarkRow(
   const row = document.createElement("li");
   row.setAttribute("data-page-id", String(page));
   row.className = "bookmark-row";
+  row.setAttribute("tabindex", "0");
+  row.setAttribute("role", "button");
 
   const icon = glyph(document, "i-bookmark");
   const name = document.createElement("span");
@@ -49,6 +51,7 @@ export function createBookmarkRow(
   const remove = document.createElement("span");
   remove.className = "bookmark-delete row-action";
   remove.setAttribute("role", "button");
+  remove.setAttribute("tabindex", "0");
   remove.setAttribute("aria-label", app.translate("Delete"));
   remove.append(glyph(document, "i-trash"));
   row.append(icon, name, number, remove);

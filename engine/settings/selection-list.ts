@@ -85,6 +85,9 @@ function plainRow(
   const row = page.createElement("li");
   row.textContent = getSettingsRecord(app)?._language(entry.name) ?? "";
   row.setAttribute("data-value-id", String(index));
+  // Reachable with Tab, so that Enter or Space chooses it.
+  row.setAttribute("tabindex", "0");
+  row.setAttribute("role", "button");
   if (isCurrent) row.classList.add("active");
   return row;
 }

@@ -125,7 +125,14 @@ export function modalModule(app: Vellora): void {
       bus.publish("[data-modal]::tap", event, button, true);
     });
     each('[data-action="back"]', (button) => {
-      button.closest(".sub-modal, [data-view-submodal]")?.classList.remove("active");
+      const sub = button.closest<HTMLElement>(".sub-modal, [data-view-submodal]");
+      if (!sub) return;
+      sub.classList.remove("active");
+      // Keyboard focus goes back to the row that opened the panel, not to the hidden back button.
+      const key = Object.keys(state.subModals).find((name) => state.subModals[name] === sub);
+      if (key && sub.contains(root.ownerDocument.activeElement)) {
+        modal.querySelector<HTMLElement>(`[data-sub-modal="${key}"]`)?.focus({ preventScroll: true });
+      }
     });
     each("[data-checkbox]", (item, event) => {
       item.classList.toggle("active");
@@ -137,7 +144,12 @@ export function modalModule(app: Vellora): void {
     });
     each("[data-modal]", (item, event) => bus.publish("[data-modal]::tap", event, item));
     each("[data-sub-modal]", (item) => {
-      state.subModals[item.getAttribute("data-sub-modal") ?? ""]?.classList.add("active");
+      const sub = state.subModals[item.getAttribute("data-sub-modal") ?? ""];
+      if (!sub) return;
+      sub.classList.add("active");
+      // The panel slides over the row: keyboard focus follows it so that Tab walks its own list.
+      if (!sub.hasAttribute("tabindex")) sub.setAttribute("tabindex", "-1");
+      sub.focus({ preventScroll: true });
     });
     // Taps inside a modal never reach the interface root, so they never toggle the bar.
     app.on("tap", modal, (event) => event.stopPropagation());

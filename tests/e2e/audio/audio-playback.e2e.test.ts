@@ -208,7 +208,7 @@ describe("playing", () => {
     mark = await since();
     await tap(page, "#book-player-stop");
     await heardSince(mark, (entry) => entry.topic.endsWith("STOP"));
-    await page.waitForSelector("#screen-book-player:not(.active)", { timeout: 3000 });
+    await page.waitForSelector("#screen-book-player:not(.active)", { state: "attached", timeout: 3000 });
     await page.waitForTimeout(1500);
     expect((await heard(page)).slice(mark).filter((entry) => entry.topic.endsWith("RUNNING"))).toEqual([]);
     expect(await page.$$eval(`${SHOWN} a.active`, (anchors) => anchors.length)).toBe(0);

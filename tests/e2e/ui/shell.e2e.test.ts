@@ -252,4 +252,33 @@ describe("with a mouse and a keyboard", () => {
     expect((await row.getAttribute("class"))?.includes("active")).toBe(!before?.includes("active"));
     await context.close();
   });
+
+  it("never tabs onto the bars slid out above the book, and reaches the navigation bar from the page", async () => {
+    const { page, context } = await openReader(DESKTOP);
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const box = element.getBoundingClientRect();
+        return { name: element.className, top: box.top, bottom: box.bottom };
+      });
+    const names: string[] = [];
+    for (let press = 0; press < 6; press += 1) {
+      await page.keyboard.press("Tab");
+      const { name, top, bottom } = await focused();
+      names.push(name);
+      expect(bottom > 0 && top < 800, `${name} is focused off the screen`).toBe(true);
+    }
+    expect(names.join(" ")).not.toMatch(/player-button|loader-cancel/);
+
+    await page.locator(`#screen-book-pages > section.active`).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => barShown(page)).toBe(true);
+    const reached: string[] = [];
+    for (let press = 0; press < 3; press += 1) {
+      await page.keyboard.press("Tab");
+      reached.push((await focused()).name);
+    }
+    expect(reached.join(" ")).toContain("nav-item");
+    await context.close();
+  });
 });

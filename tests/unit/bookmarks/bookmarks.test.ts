@@ -76,6 +76,23 @@ describe("bookmark list", () => {
     expect(flips).toEqual([6]);
   });
 
+  it("works the rows and their delete controls from the keyboard", async () => {
+    const { app, root, bookmarks } = await start();
+    bookmarks.add(4, "01007");
+    bookmarks.add(6, "01012");
+    const flips: number[] = [];
+    app.PubSub.subscribe("/book/book::flip", (page) => void flips.push(page));
+    const press = (element: HTMLElement, key: string) => {
+      element.focus();
+      expect(document.activeElement).toBe(element);
+      element.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    };
+    press(root.querySelector<HTMLElement>('.modal-li-remove > [data-page-id="4"] .bookmark-delete')!, " ");
+    expect(pagesListed(root)).toEqual(["6"]);
+    press(root.querySelector<HTMLElement>('.modal-li-remove > [data-page-id="6"]')!, "Enter");
+    expect(flips).toEqual([6]);
+  });
+
   it("gives no row to a page the book does not have, and keeps its entry", async () => {
     const { root, bookmarks } = await start();
     bookmarks.add(500, "01001");

@@ -57,6 +57,15 @@ describe("language list", () => {
     expect(backTaps).toHaveBeenCalledTimes(1);
   });
 
+  it("chooses a language from the keyboard", async () => {
+    const { app } = await startReader();
+    const row = list()[1]!;
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    row.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    expect(app.sqlStorage.get("currentLanguage")).toBe("fra");
+  });
+
   it("adds the server's other languages, with names as text, and lists a chosen one before its phrases arrive", async () => {
     const { app } = await startReader();
     app.sqlStorage.set("language", {

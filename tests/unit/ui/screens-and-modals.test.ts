@@ -307,6 +307,17 @@ describe("modal controls", () => {
     expect(sub.classList.contains("active")).toBe(true);
   });
 
+  it("moves keyboard focus into a sub-modal it opens and back to its link on back", () => {
+    tap(item("more"));
+    const link = q('[data-sub-modal="more-language"]');
+    link.focus();
+    tap(link);
+    const sub = q('.modal.more [data-view-submodal="language"]');
+    expect(sub.contains(document.activeElement)).toBe(true);
+    tap(sub.querySelector<HTMLElement>('[data-action="back"]')!);
+    expect(document.activeElement).toBe(link);
+  });
+
   it("opens the repository from the notes pane with the option after-close", () => {
     reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
     tap(".modal.notes .notes-footer-repository");
