@@ -1,3 +1,4 @@
+import { pathSegments } from "../shared/path-segments.ts";
 import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../types.ts";
 
 /**
@@ -11,16 +12,6 @@ import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../
  * it from an object URL.
  */
 export const ROOT_LOCATION = "file:///Documents";
-
-function segmentsOf(path: string): string[] {
-  const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
-  for (const segment of segments) {
-    if (segment === ".." || segment.includes("\\") || segment.includes("\0")) {
-      throw new FileSystemError(`invalid path: ${path}`, "invalid-path");
-    }
-  }
-  return segments;
-}
 
 function isNotFound(cause: unknown): boolean {
   return (
@@ -43,7 +34,7 @@ export class OpfsFileSystem implements HostFileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   fullLocation(path: string): string {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     return segments.length ? `${ROOT_LOCATION}/${segments.join("/")}` : ROOT_LOCATION;
   }
 
@@ -52,7 +43,7 @@ export class OpfsFileSystem implements HostFileSystem {
     if (!location.startsWith(ROOT_LOCATION + "/")) return null;
     try {
       // Locations are built unencoded (see fullLocation), so a "%" in a name is just a "%".
-      return segmentsOf(location.slice(ROOT_LOCATION.length + 1)).join("/");
+      return pathSegments(location.slice(ROOT_LOCATION.length + 1)).join("/");
     } catch {
       return null;
     }
@@ -70,7 +61,7 @@ export class OpfsFileSystem implements HostFileSystem {
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (!name) throw new FileSystemError(`not a file: ${path}`, "invalid-path");
     const directory = await this.directory(segments, create);
@@ -79,7 +70,7 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async ensureDirectory(path: string): Promise<void> {
     try {
-      await this.directory(segmentsOf(path), true);
+      await this.directory(pathSegments(path), true);
     } catch (cause) {
       throw wrap(cause, path);
     }
@@ -94,7 +85,7 @@ export class OpfsFileSystem implements HostFileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (!name) return true;
     try {
@@ -109,7 +100,7 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async isDirectory(path: string): Promise<boolean> {
     try {
-      await this.directory(segmentsOf(path), false);
+      await this.directory(pathSegments(path), false);
       return true;
     } catch {
       return false;
@@ -144,7 +135,7 @@ export class OpfsFileSystem implements HostFileSystem {
       const handle = await this.fileHandle(path, false).catch(async (cause: unknown) => {
         if (!isNotFound(cause)) throw cause;
         // Only the file itself may be created; its directory must exist.
-        const segments = segmentsOf(path);
+        const segments = pathSegments(path);
         const name = segments.pop()!;
         return (await this.directory(segments, false)).getFileHandle(name, { create: true });
       });
@@ -190,7 +181,7 @@ export class OpfsFileSystem implements HostFileSystem {
   async move(from: string, to: string): Promise<void> {
     try {
       const source = await this.fileHandle(from, false);
-      const segments = segmentsOf(to);
+      const segments = pathSegments(to);
       const name = segments.pop()!;
       const target = await this.directory(segments, true);
       const movable = source as FileSystemFileHandle & {
@@ -208,7 +199,7 @@ export class OpfsFileSystem implements HostFileSystem {
   }
 
   async removeFile(path: string): Promise<void> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (!name) throw new FileSystemError(`not a file: ${path}`, "invalid-path");
     try {
@@ -219,7 +210,7 @@ export class OpfsFileSystem implements HostFileSystem {
   }
 
   async removeTree(path: string): Promise<void> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     try {
       const parent = await this.directory(segments, false);
@@ -235,7 +226,7 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async list(path: string): Promise<DirectoryListing[]> {
     try {
-      const directory = await this.directory(segmentsOf(path), false);
+      const directory = await this.directory(pathSegments(path), false);
       const entries: DirectoryListing[] = [];
       for await (const [name, handle] of directory.entries()) {
         entries.push({ name, isDirectory: handle.kind === "directory" });

@@ -1,14 +1,11 @@
+import { pathSegments } from "../shared/path-segments.ts";
 import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../types.ts";
 
 /** Full locations of the memory host's files: "memory:///Documents/<path>". */
 export const MEMORY_ROOT_LOCATION = "memory:///Documents";
 
 function normalise(path: string): string {
-  const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
-  if (segments.some((segment) => segment === ".." || segment.includes("\\") || segment.includes("\0"))) {
-    throw new FileSystemError(`invalid path: ${path}`, "invalid-path");
-  }
-  return segments.join("/");
+  return pathSegments(path).join("/");
 }
 
 function parentOf(path: string): string {

@@ -2,17 +2,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { pathSegments } from "../shared/path-segments.ts";
 import { type DirectoryListing, FileSystemError, type HostFileSystem } from "../types.ts";
-
-function segmentsOf(relative: string): string[] {
-  const segments = relative.split("/").filter((segment) => segment !== "" && segment !== ".");
-  for (const segment of segments) {
-    if (segment === ".." || segment.includes("\\") || segment.includes("\0")) {
-      throw new FileSystemError(`invalid path: ${relative}`, "invalid-path");
-    }
-  }
-  return segments;
-}
 
 function wrap(cause: unknown, relative: string): FileSystemError {
   if (cause instanceof FileSystemError) return cause;
@@ -38,11 +29,11 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   private absolute(relative: string): string {
-    return path.join(this.folder, ...segmentsOf(relative));
+    return path.join(this.folder, ...pathSegments(relative));
   }
 
   fullLocation(relative: string): string {
-    const segments = segmentsOf(relative);
+    const segments = pathSegments(relative);
     return segments.length
       ? `${this.rootLocation}/${segments.map(encodeURIComponent).join("/")}`
       : this.rootLocation;
@@ -52,7 +43,7 @@ export class NodeFileSystem implements HostFileSystem {
     if (location === this.rootLocation) return "";
     if (!location.startsWith(this.rootLocation + "/")) return null;
     try {
-      return segmentsOf(decodeURIComponent(location.slice(this.rootLocation.length + 1))).join("/");
+      return pathSegments(decodeURIComponent(location.slice(this.rootLocation.length + 1))).join("/");
     } catch {
       return null;
     }
@@ -146,7 +137,7 @@ export class NodeFileSystem implements HostFileSystem {
     const folder = this.absolute(relative);
     try {
       await stat(folder);
-      if (segmentsOf(relative).length === 0) {
+      if (pathSegments(relative).length === 0) {
         for (const entry of await readdir(folder)) await rm(path.join(folder, entry), { recursive: true });
         return;
       }
