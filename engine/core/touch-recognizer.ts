@@ -42,6 +42,12 @@ export function pointOf(event: Event): { x: number; y: number } | null {
   return null;
 }
 
+/** How many fingers rest on the screen during a touch event; 1 for a mouse. */
+export function fingerCount(event: Event): number {
+  if (!("touches" in event)) return 1;
+  return (event as TouchEvent).touches.length;
+}
+
 /** The swipe that a position relative to the start makes, horizontal tests first. */
 export function swipeOf(dx: number, dy: number): GestureName | null {
   if (dx > TAP_TOLERANCE) return "swipeRight";
@@ -75,8 +81,17 @@ export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEv
     if (names.has) root.removeEventListener(names.cancel, onEnd);
   };
 
+  // A pinch or any touch of two fingers or more is none of our gestures: the
+  // touch is spent, and its release sends nothing either.
+  const spendTouch = (): void => {
+    state.touchConsumed = true;
+    timers.clearTimeout(state.timer);
+    state.timer = undefined;
+  };
+
   const onMove = (event: Event): void => {
     state.moved = true;
+    if (fingerCount(event) > 1) spendTouch();
     if (state.touchConsumed) {
       stopListening();
       return;
@@ -105,6 +120,10 @@ export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEv
 
   const onStart = (event: Event): void => {
     if (!names.has && "button" in event && (event as MouseEvent).button !== 0) return;
+    if (fingerCount(event) > 1) {
+      spendTouch();
+      return;
+    }
     const point = pointOf(event);
     if (!point || !root) return;
     state.X = point.x;

@@ -152,6 +152,132 @@ describe.each([
   });
 });
 
+describe("touches of more than one finger", () => {
+  const finger = (x: number, y: number) => ({ pageX: x, pageY: y });
+  const touchEvent = (app: Vellora, kind: "start" | "move" | "end", touches: Array<[number, number]>) => {
+    const event = new Event(app.Event[kind], { bubbles: true, cancelable: true });
+    const points = touches.map(([x, y]) => finger(x, y));
+    return Object.assign(event, { touches: points, changedTouches: points.slice(0, 1) });
+  };
+  type Step = ["start" | "move" | "end", Array<[number, number]>] | ["wait", number];
+
+  it.each([
+    [
+      "two fingers down together, released at once",
+      [
+        [
+          "start",
+          [
+            [100, 100],
+            [200, 100],
+          ],
+        ],
+        ["end", []],
+      ],
+    ],
+    [
+      "a pinch spreading sideways",
+      [
+        [
+          "start",
+          [
+            [100, 100],
+            [200, 100],
+          ],
+        ],
+        [
+          "move",
+          [
+            [60, 100],
+            [240, 100],
+          ],
+        ],
+        ["end", [[240, 100]]],
+        ["end", []],
+      ],
+    ],
+    [
+      "a second finger joining a touch, then both sliding",
+      [
+        ["start", [[100, 100]]],
+        [
+          "start",
+          [
+            [100, 100],
+            [200, 100],
+          ],
+        ],
+        [
+          "move",
+          [
+            [40, 100],
+            [140, 100],
+          ],
+        ],
+        ["end", [[140, 100]]],
+        ["end", []],
+      ],
+    ],
+    [
+      "a second finger joining and both held still",
+      [
+        ["start", [[100, 100]]],
+        [
+          "move",
+          [
+            [100, 100],
+            [200, 100],
+          ],
+        ],
+        ["wait", 900],
+        ["end", []],
+      ],
+    ],
+    [
+      "a second finger landing while the first slides",
+      [
+        ["start", [[100, 100]]],
+        [
+          "move",
+          [
+            [104, 100],
+            [200, 100],
+          ],
+        ],
+        [
+          "move",
+          [
+            [60, 100],
+            [200, 100],
+          ],
+        ],
+        ["end", []],
+      ],
+    ],
+  ] as Array<[string, Step[]]>)("%s is no gesture", (_case, steps) => {
+    const r = rig(true);
+    for (const step of steps) {
+      if (step[0] === "wait") vi.advanceTimersByTime(step[1]);
+      else r.target.dispatchEvent(touchEvent(r.app, step[0], step[1]));
+    }
+    vi.advanceTimersByTime(1000);
+    expect(r.seen).toEqual([]);
+  });
+
+  it("leaves the next one-finger touch its tap", () => {
+    const r = rig(true);
+    r.target.dispatchEvent(
+      touchEvent(r.app, "start", [
+        [1, 1],
+        [50, 50],
+      ]),
+    );
+    r.target.dispatchEvent(touchEvent(r.app, "end", []));
+    gesture(r, []);
+    expect(r.seen).toEqual(["tap"]);
+  });
+});
+
 describe("input limits", () => {
   it("ignores buttons other than the primary one of a mouse", () => {
     const r = rig(false);
