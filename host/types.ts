@@ -198,6 +198,8 @@ export interface MediaSessionInfo {
   title: string;
   artist: string;
   album: string;
+  /** The address of a picture for the lock screen, relative to the engine's page. */
+  artwork?: string;
   onPlay(): void;
   onPause(): void;
   onPrevious(): void;

@@ -52,6 +52,14 @@ export function chapterNamesOfPage(app: Vellora, page: number): unknown {
   return (chapter as { name?: unknown }).name;
 }
 
+/** The name list of the book's first chapter, the one that holds the cover: the book's title. */
+export function bookTitleNames(app: Vellora): unknown {
+  const chapters = bookModel(app)?._content_?.chapters;
+  if (!Array.isArray(chapters)) return undefined;
+  const first: unknown = chapters[0];
+  return typeof first === "object" && first !== null ? (first as { name?: unknown }).name : undefined;
+}
+
 /** The page index that a master page holds, from the anchor's enclosing `data-page-id`. */
 export function pageOfAnchor(anchor: Element): number | null {
   const id = anchor.closest("[data-page-id]")?.getAttribute("data-page-id") ?? "";

@@ -1,7 +1,8 @@
 import { getSettingsRecord } from "../settings/settings-record.ts";
 import type { AudioModule } from "./audio-types.ts";
-import { chapterNamesOfPage, printedPage } from "./book-access.ts";
+import { bookTitleNames, chapterNamesOfPage, printedPage } from "./book-access.ts";
 import { clipFolder, clipLocation } from "./clip-location.ts";
+import { coverPicture } from "./cover-picture.ts";
 import { isCustomVoice, voiceFolders } from "./voice-access.ts";
 
 /**
@@ -23,15 +24,30 @@ export function bindMediaSession(module: AudioModule): void {
     return chapter ? `${chapter} · ${pageText}` : pageText;
   };
 
-  bus.subscribe("/audio/media->RUNNING", () => {
+  const bookTitle = (): string => {
+    const names = bookTitleNames(app);
+    const name = names === undefined ? "" : (getSettingsRecord(app)?._language(names) ?? "");
+    return name || documentTitle(module);
+  };
+  let shown = false;
+  // Read once, on the first clip; when it arrives the running clip's entry gets it too.
+  const cover = coverPicture(app, () => {
+    if (shown) show();
+  });
+
+  const show = (): void => {
     const clip = module.media.my;
     const entry = clip ? module.playlist.list?.[clip.current] : undefined;
     if (!entry) return;
+    shown = true;
     const page = entry.startPage || module.media.relToPage[entry.rel] || module.playlist.page || 0;
+    const book = bookTitle();
+    const artwork = cover.address();
     media.setSession?.({
       title: title(page),
-      artist: app.translate("Sentence") + " " + entry.rel,
-      album: documentTitle(module),
+      artist: book,
+      album: book,
+      ...(artwork ? { artwork } : {}),
       onPlay: () => {
         if (!module.player.playing) module.player.togglePlay();
       },
@@ -41,11 +57,20 @@ export function bindMediaSession(module: AudioModule): void {
       onPrevious: () => module.player.previous(),
       onNext: () => module.player.next(),
     });
+  };
+
+  bus.subscribe("/audio/media->RUNNING", () => {
+    show();
     const next = nextRel(module);
     if (next && !isCustomVoice(app)) media.prepare?.(clipLocation(clipFolder(voiceFolders(app)), next));
   });
 
-  const clear = (): void => media.setSession?.(null);
+  const clear = (): void => {
+    shown = false;
+    media.setSession?.(null);
+  };
+  // A stop leaves nothing playing: the system must not go on showing the old clip.
+  bus.subscribe("/audio/media->STOP", clear);
   bus.subscribe("/audio/media->endPlayList", clear);
   bus.subscribe("/audio/media->ERROR", clear);
   bus.subscribe("APP::EXIT", clear);

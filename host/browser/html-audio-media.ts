@@ -165,6 +165,7 @@ export class HtmlAudioMedia implements MediaService {
       title: session.title,
       artist: session.artist,
       album: session.album,
+      artwork: session.artwork ? [{ src: new URL(session.artwork, document.baseURI).href }] : [],
     });
     media.setActionHandler("play", () => session.onPlay());
     media.setActionHandler("pause", () => session.onPause());

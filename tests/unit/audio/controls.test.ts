@@ -292,4 +292,30 @@ describe("lock-screen controls", () => {
     expect(reader.opened()).toEqual(["02003", "02004"]);
     expect(reader.memory.media.prepared.length).toBeGreaterThan(0);
   });
+
+  it("show the book's title and cover while playing", async () => {
+    const reader = await startAudio();
+    await startPlaying(reader, 10, "02003");
+    expect(reader.memory.media.session).toMatchObject({
+      title: "The Lighthouse Keeper · Page 9",
+      album: "Mira and the Lighthouse",
+      artwork: "../book/Images/cover.jpg",
+    });
+    expect(JSON.stringify(reader.memory.media.session)).not.toContain("02003");
+  });
+
+  it.each([
+    [
+      "the player bar's stop",
+      (reader: AudioReader) => reader.tap(reader.root.querySelector(".book-player-stop")),
+    ],
+    ["the clip player's stop", (reader: AudioReader) => reader.audio.media.stop()],
+  ])("are cleared by %s", async (_case, stop) => {
+    const reader = await startAudio();
+    await startPlaying(reader, 10, "02003");
+    expect(reader.memory.media.session).not.toBeNull();
+    stop(reader);
+    await reader.arrive();
+    expect(reader.memory.media.session).toBeNull();
+  });
 });

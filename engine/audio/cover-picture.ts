@@ -1,0 +1,33 @@
+import { type BookModel, pageFilePath } from "../book/book-model.ts";
+import type { Vellora } from "../core/vellora.ts";
+
+/** The book's cover picture: the picture of its first page file, read when first asked for. */
+export function coverPicture(app: Vellora, onArrive: () => void): { address(): string | undefined } {
+  let asked = false;
+  let address: string | undefined;
+  const read = (): void => {
+    asked = true;
+    const model = app._._book_ as BookModel | undefined;
+    const path = model?._content_ ? pageFilePath(model, 0) : null;
+    if (!path) return;
+    app.ajax(
+      path,
+      (text) => {
+        const markup = typeof text === "string" ? text : "";
+        const source = app.host.markup.parseFragment(markup).querySelector("img")?.getAttribute("src");
+        // Only a picture of the book itself, never an outside address.
+        if (source && !/^[a-z][a-z0-9+.-]*:/i.test(source) && !source.startsWith("//")) {
+          address = source;
+          onArrive();
+        }
+      },
+      () => undefined,
+    );
+  };
+  return {
+    address() {
+      if (!asked) read();
+      return address;
+    },
+  };
+}
