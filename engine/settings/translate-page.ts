@@ -1,5 +1,6 @@
 import type { Vellora } from "../core/vellora.ts";
-import { pageTable, phraseOf, type TranslationTable } from "./translation-tables.ts";
+import { languageTag } from "./language-tag.ts";
+import { currentLanguage, pageTable, phraseOf, type TranslationTable } from "./translation-tables.ts";
 
 const CAPTION_WORDS = ["Vol", "Page", "Chapter", "Line"] as const;
 /** The filled caption template lands in this style element (made on first use). */
@@ -15,6 +16,8 @@ export function translatePage(app: Vellora): void {
   if (!root) return;
   const table = pageTable(app);
   if (!table) return;
+  const tag = languageTag(currentLanguage(app));
+  if (tag) root.ownerDocument.documentElement.lang = tag;
   for (const element of Array.from(root.querySelectorAll<HTMLElement>("[data-base-lang]"))) {
     const base = element.getAttribute("data-base-lang");
     if (!base) continue;

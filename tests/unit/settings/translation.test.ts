@@ -52,6 +52,17 @@ describe("interface translation", () => {
     expect(text("icon")).toBe("Bookmarks");
   });
 
+  it.each([
+    ["fra", "fr"],
+    ["eng", "en"],
+    ["pt-BR", "pt-br"],
+  ])("gives the page the language %s as its lang %s", async (code, tag) => {
+    const { app } = await start({ table: {}, language: "fra" });
+    app.sqlStorage.set("language:" + code, { Settings: "x" });
+    app.PubSub.publish("languages:change", 1, code);
+    expect(document.documentElement.lang).toBe(tag);
+  });
+
   it("uses the book's own English table: blank volume and line captions", async () => {
     await start();
     const css = captions();
