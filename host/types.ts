@@ -192,6 +192,11 @@ export interface MediaService {
   prepare?(location: string): void;
   /** Lock-screen and headset controls. */
   setSession?(session: MediaSessionInfo | null): void;
+  /**
+   * The playback speed (1 is normal) of the clip sounding and of every clip
+   * opened or warmed up after it, with the voice's pitch kept.
+   */
+  setRate(rate: number): void;
 }
 
 export interface MediaSessionInfo {

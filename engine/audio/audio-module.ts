@@ -8,10 +8,12 @@ import { createMedia } from "./media-player.ts";
 import { bindMediaSession } from "./media-session.ts";
 import { addPageInfo } from "./page-maps.ts";
 import { createPlayLogic } from "./play-logic.ts";
+import { bindPlaybackSpeed } from "./playback-speed.ts";
 import { createPlayerBar } from "./player-bar.ts";
 import { createPlaylist } from "./playlist.ts";
 import { createPopup } from "./popup.ts";
 import { resetSubsection, subsectionPanel } from "./section-choice.ts";
+import { bindSleepTimer } from "./sleep-timer.ts";
 
 const modules = new WeakMap<Vellora, AudioModule>();
 
@@ -39,6 +41,8 @@ export function audioModule(app: Vellora): void {
     bindMediaSession(module);
     bindBusTopics(module);
     bindPanels(module);
+    bindPlaybackSpeed(module);
+    bindSleepTimer(module);
   });
 }
 

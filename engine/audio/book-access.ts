@@ -41,6 +41,15 @@ export function printedPage(app: Vellora, page: number): string {
   return number < 1 ? "-" : String(number);
 }
 
+/** The position in the chapter list of the chapter that a page belongs to, when the model says. */
+export function chapterIndexOfPage(app: Vellora, page: number): number | undefined {
+  const pages = bookModel(app)?._content_?.pages;
+  const entry: unknown = Array.isArray(pages) ? pages[page] : undefined;
+  if (typeof entry !== "object" || entry === null) return undefined;
+  const chapter = integerOr((entry as { _chapter_?: unknown })._chapter_, -1);
+  return chapter < 0 ? undefined : chapter;
+}
+
 /** The chapter name list of the page at an index, when the model has one. */
 export function chapterNamesOfPage(app: Vellora, page: number): unknown {
   const content = bookModel(app)?._content_;

@@ -7,6 +7,7 @@ import "./styles/base.css";
 import "./styles/screens.css";
 import "./styles/nav-bar.css";
 import "./styles/popups.css";
+import "./styles/audio-choices.css";
 
 export const BAR_AUTO_HIDE = 5000;
 export const BAR_SLIDE = 100;

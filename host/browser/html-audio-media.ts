@@ -34,9 +34,12 @@ class HtmlAudioPlayer implements MediaPlayer {
     readonly location: string,
     private readonly events: MediaPlayerEvents,
     private readonly clip: ClipElement,
+    rate: number,
+    private readonly onRelease: () => void,
   ) {
     const audio = clip.audio;
     this.audio = audio;
+    applyRate(audio, rate);
     // Element events are queued: one that arrives after a stop or release belongs to no clip.
     audio.addEventListener("playing", () => {
       if (this.stopped) return;
@@ -108,12 +111,25 @@ class HtmlAudioPlayer implements MediaPlayer {
   release(): void {
     this.stopped = true;
     this.wanted = false;
+    this.onRelease();
     releaseClip(this.clip);
   }
 
   setVolume(volume: number): void {
     this.audio.volume = Math.min(1, Math.max(0, volume));
   }
+
+  setRate(rate: number): void {
+    if (!this.stopped) applyRate(this.audio, rate);
+  }
+}
+
+/** Sets an element's speed with its pitch kept (the element's default, set again to be sure). */
+function applyRate(audio: HTMLAudioElement, rate: number): void {
+  audio.preservesPitch = true;
+  // An element's rate survives a change of source, so a warmed clip starts at the speed chosen.
+  audio.defaultPlaybackRate = rate;
+  audio.playbackRate = rate;
 }
 
 function releaseClip(clip: ClipElement): void {
@@ -129,13 +145,27 @@ function releaseClip(clip: ClipElement): void {
 export class HtmlAudioMedia implements MediaService {
   /** Clips loaded ahead, by location, oldest first; `open` takes them over. */
   private readonly warm = new Map<string, ClipElement>();
+  /** Players not yet released, so that a new speed reaches the one sounding. */
+  private readonly live = new Set<HtmlAudioPlayer>();
+  private rate = 1;
 
   constructor(private readonly files: OpfsFileSystem) {}
 
   open(location: string, events: MediaPlayerEvents): MediaPlayer {
     const warmed = this.warm.get(location);
     this.warm.delete(location);
-    return new HtmlAudioPlayer(location, events, warmed ?? this.load(location));
+    const player = new HtmlAudioPlayer(location, events, warmed ?? this.load(location), this.rate, () =>
+      this.live.delete(player),
+    );
+    this.live.add(player);
+    return player;
+  }
+
+  setRate(rate: number): void {
+    if (!(rate > 0)) return;
+    this.rate = rate;
+    for (const player of this.live) player.setRate(rate);
+    for (const clip of this.warm.values()) applyRate(clip.audio, rate);
   }
 
   /**
@@ -176,6 +206,7 @@ export class HtmlAudioMedia implements MediaService {
   private load(location: string): ClipElement {
     const audio = new Audio();
     audio.preload = "auto";
+    applyRate(audio, this.rate);
     const clip: ClipElement = { audio, objectUrl: null, ready: Promise.resolve(), released: false };
     clip.ready = this.sourceOf(location).then((url) => {
       // Released while the file was being read: the element must stay silent and empty.

@@ -10,6 +10,8 @@ import type {
 export class MemoryMediaPlayer implements MediaPlayer {
   status: MediaStatus = "none";
   volume = 1;
+  /** The speed the clip sounds at, as the service last set it. */
+  rate = 1;
   released = false;
   readonly calls: string[] = [];
 
@@ -70,9 +72,11 @@ export class MemoryMedia implements MediaService {
   readonly players: MemoryMediaPlayer[] = [];
   readonly prepared: string[] = [];
   session: MediaSessionInfo | null = null;
+  rate = 1;
 
   open(location: string, events: MediaPlayerEvents): MemoryMediaPlayer {
     const player = new MemoryMediaPlayer(location, events);
+    player.rate = this.rate;
     this.players.push(player);
     return player;
   }
@@ -83,6 +87,11 @@ export class MemoryMedia implements MediaService {
 
   setSession(session: MediaSessionInfo | null): void {
     this.session = session;
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
+    for (const player of this.players) if (!player.released) player.rate = rate;
   }
 
   get current(): MemoryMediaPlayer | undefined {
