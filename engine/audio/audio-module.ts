@@ -7,6 +7,7 @@ import { bindKeepAlive } from "./keep-alive.ts";
 import { createMedia } from "./media-player.ts";
 import { bindMediaSession } from "./media-session.ts";
 import { addPageInfo } from "./page-maps.ts";
+import { bindPlayKey } from "./play-key.ts";
 import { createPlayLogic } from "./play-logic.ts";
 import { bindPlaybackSpeed } from "./playback-speed.ts";
 import { createPlayerBar } from "./player-bar.ts";
@@ -43,6 +44,7 @@ export function audioModule(app: Vellora): void {
     bindPanels(module);
     bindPlaybackSpeed(module);
     bindSleepTimer(module);
+    bindPlayKey(module);
   });
 }
 

@@ -4,6 +4,7 @@ import { labelsOf } from "./book-labels.ts";
 import { type BookModel, buildBookModel, pageFilePath } from "./book-model.ts";
 import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
 import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
+import { bindKeyboardPaging } from "./keyboard-paging.ts";
 import { createPageView, type PageView } from "./page-view.ts";
 import { rowPositionStore } from "./position-store.ts";
 
@@ -44,6 +45,7 @@ export function bookModule(app: Vellora): void {
     return;
   }
   const book = createPageView(app, area, rowPositionStore(app));
+  bindKeyboardPaging(app, area, () => root.classList.contains("arabic"));
   const contentScreen = root.querySelector<HTMLElement>("#screen-content, .screen-content");
   const content = contentScreen ? createContentsIndex(app, contentScreen, book) : null;
   const slider = content ? createGoToSlider(app, book, content) : null;

@@ -83,3 +83,25 @@ describe("sleep timer", () => {
     expect(reader.topics("/audio/media->endPlayList")).toEqual([]);
   });
 });
+
+describe("the space bar", () => {
+  const space = (reader: AudioReader) =>
+    reader.root
+      .querySelector("#screen-book-pages")!
+      .dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true }));
+
+  it("pauses and plays while the player bar shows, and leaves the clip alone once it hides", async () => {
+    const reader = await startAudio();
+    await playFrom(reader, 11, "02008");
+    reader.audio.player.show();
+    space(reader);
+    expect(reader.player().status).toBe("paused");
+    space(reader);
+    reader.player().run();
+    await reader.arrive();
+    expect(reader.player().calls.filter((call) => call === "play")).toHaveLength(2);
+    reader.audio.player.hide();
+    space(reader);
+    expect(reader.player().status).toBe("running");
+  });
+});
