@@ -96,7 +96,21 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
       built: false,
     };
     columns.set(number, column);
+    bindRowTaps(column);
     return column;
+  };
+
+  // A tap on a row brings it under the band, and the index follows as after a turn of the column.
+  const bindRowTaps = (column: Column): void => {
+    column.list.addEventListener("tap", (event) => {
+      const row = event.target instanceof Element ? event.target.closest("li") : null;
+      if (!row || row.parentElement !== column.list || !column.scroller) return;
+      const index = Array.prototype.indexOf.call(column.list.children, row);
+      if (index < 0) return;
+      column.skipRest = false;
+      timers.clearTimeout(column.skipTimer);
+      column.scroller.scrollTo(index * ROW_HEIGHT[column.number], MOVE_MS);
+    });
   };
 
   const bandTop = (column: Column): number => {

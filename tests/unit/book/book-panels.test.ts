@@ -170,6 +170,21 @@ describe("contents index", () => {
     expect(index.state.current).toEqual([0, 2, 9, 0]);
   });
 
+  it.each([
+    ["chapter", 4, (reader: BookReader) => [0, 4, reader.model()._content_.chapters[4]!._page_]],
+    ["page", 8, () => [0, 1, 8]],
+  ])("brings a tapped %s row under the band and follows it like a turn", async (name, row, expected) => {
+    const reader = await startBook();
+    open(reader);
+    const index = reader.view().content!;
+    const tapped = reader.root.querySelectorAll(`#screen-content-${name} li`)[row]!;
+    tapped
+      .querySelector(".row-title")!
+      .dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true }));
+    expect(index.state.current.slice(0, 3)).toEqual(expected(reader));
+    expect(offsets(reader)[name === "page" ? PAGE : CHAPTER]).toBe(row * (name === "page" ? 24 : 36));
+  });
+
   it("rests a column turned past its end on the last row, and moves the page column from an entry", async () => {
     const reader = await startBook();
     open(reader);
