@@ -19,7 +19,9 @@ export function keyBelongsElsewhere(app: Vellora, event: KeyboardEvent): boolean
   const root = app.root;
   if (!root?.querySelector(".screen-book.active")) return true;
   // A panel or the sentence menu has the reader's attention.
-  return Boolean(root.querySelector(".modal.active, .popup.active, .message-popup.active"));
+  return Boolean(
+    root.querySelector(".modal.active, .popup.active, .message-popup.active, .first-open-hint.active"),
+  );
 }
 
 /**

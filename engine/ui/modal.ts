@@ -41,6 +41,8 @@ export function modalModule(app: Vellora): void {
   const state: ModalState = { list: {}, active: false, subModals: {} };
   modules.set(app, state);
 
+  const navBarShown = (): boolean => Boolean(app.root?.querySelector(".nav-bar.active:not(.hide)"));
+
   const hide = (next?: string): void => {
     if (state.active === false) return;
     const name = state.active;
@@ -49,7 +51,10 @@ export function modalModule(app: Vellora): void {
     if (!modal) return;
     modal.classList.remove("active");
     modal.classList.add("closing");
-    timers.setTimeout(() => modal.classList.remove("closing"), MODAL_SLIDE);
+    timers.setTimeout(() => {
+      modal.classList.remove("closing");
+      if (!modal.classList.contains("active")) modal.classList.remove("over-bar");
+    }, MODAL_SLIDE);
     bus.publish(`/modal/modal->hide:${name}`, modal, next);
   };
 
@@ -62,6 +67,7 @@ export function modalModule(app: Vellora): void {
     if (!modal) return;
     state.active = name;
     modal.classList.remove("closing");
+    modal.classList.toggle("over-bar", navBarShown());
     modal.classList.add("active");
     bus.publish(`/modal/modal->show:${name}`, modal, options);
     app.refreshScroller(name);
@@ -104,6 +110,11 @@ export function modalModule(app: Vellora): void {
   bus.subscribe("/audio/popup->show", () => hide());
 
   bus.subscribe("/nav/nav->changeHeight", (bar) => {
+    // Once above the bar, an open panel stays there: it must not move under
+    // the reader's finger when the bar hides itself.
+    const open = state.active === false ? undefined : state.list[state.active];
+    if (open && bar.classList.contains("active") && !bar.classList.contains("hide"))
+      open.classList.add("over-bar");
     const footer = state.list.notes?.querySelector<HTMLElement>(".notes-footer");
     if (!footer) return;
     const shown = bar.classList.contains("active") && !bar.classList.contains("hide");

@@ -2,12 +2,15 @@ import type { KineticScroller, TimerId } from "../../host/types.ts";
 import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
 import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { bindFirstOpenHint } from "./first-open-hint.ts";
 import { helpPageNodes, isPageName, isWebAddress } from "./help-page.ts";
 import "./styles/base.css";
 import "./styles/screens.css";
 import "./styles/nav-bar.css";
 import "./styles/popups.css";
 import "./styles/audio-choices.css";
+import "./styles/first-open-hint.css";
+import "./styles/theme.css";
 
 export const BAR_AUTO_HIDE = 5000;
 export const BAR_SLIDE = 100;
@@ -64,6 +67,7 @@ export function navModule(app: Vellora): void {
   };
   modules.set(app, state);
   const { screen, nav } = state;
+  bindFirstOpenHint(app);
 
   // ------------------------------------------------------------ screens
 

@@ -44,7 +44,8 @@ export async function openReader(
     rtl = false,
     query = "",
     waitForInit = true,
-  }: { rtl?: boolean; query?: string; waitForInit?: boolean } = {},
+    keepHint = false,
+  }: { rtl?: boolean; query?: string; waitForInit?: boolean; keepHint?: boolean } = {},
 ): Promise<ReaderPage> {
   const context = await (await sharedBrowser()).newContext(options);
   const page = await context.newPage();
@@ -56,6 +57,7 @@ export async function openReader(
   });
   await page.goto(`${inject(rtl ? "rtlBaseUrl" : "baseUrl")}/engine/${query}`);
   if (waitForInit) await waitForStartUp(page);
+  if (waitForInit && !keepHint) await putAwayHint(page);
   return { context, page, errors };
 }
 
@@ -63,4 +65,12 @@ export async function waitForStartUp(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
   );
+}
+
+/** Puts the first-open hint away as a reader's tap would, when it shows. */
+export async function putAwayHint(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hint = document.querySelector("#first-open-hint.active");
+    hint?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true }));
+  });
 }

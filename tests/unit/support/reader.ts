@@ -45,6 +45,8 @@ export interface StartOptions {
   modules?: Module[];
   /** Wait for start-up to finish (false when the manifest is meant to fail). */
   waitForInit?: boolean;
+  /** Leave the first-open hint up (it is put away, as a reader would, by default). */
+  keepHint?: boolean;
 }
 
 /**
@@ -71,8 +73,15 @@ export async function startReader(options: StartOptions = {}): Promise<StartedRe
       },
       { timeout: 10_000, interval: 5 },
     );
+    if (!options.keepHint) putAwayHint(root);
   }
   return { app, memory, root };
+}
+
+/** Taps the first-open hint away when it shows. */
+export function putAwayHint(root: HTMLElement): void {
+  const hint = root.querySelector("#first-open-hint.active");
+  hint?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true }));
 }
 
 /** Lets pending promise callbacks (host services) run. */
