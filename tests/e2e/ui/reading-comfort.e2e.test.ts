@@ -1,0 +1,188 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openReader, PHONE, waitForStartUp } from "../support/browser.ts";
+import { atRest, SHOWN, tap, tapAt } from "../support/touch.ts";
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+type Bus = { Vellora: { PubSub: { publish(...args: unknown[]): void } } };
+const publish = (page: Page, ...args: unknown[]) =>
+  page.evaluate((values) => (window as unknown as Bus).Vellora.PubSub.publish(...values), args);
+
+async function showPage(page: Page, index: number): Promise<void> {
+  await publish(page, "/book/book::flip", index);
+  await page.waitForSelector(`${SHOWN}[data-page-id="${index}"]:not(.load) a[data-coords]`);
+  await atRest(page, SHOWN, { reachable: false });
+}
+
+async function openPanel(page: Page, name: string): Promise<void> {
+  await tapAt(page, 24, 160);
+  await page.waitForSelector(".nav-bar.active:not(.hide)");
+  await tap(page, `.nav-bar [data-modal="${name}"]`);
+  await page.waitForSelector(`.modal.${name}.active`);
+  await atRest(page, `.modal.${name}`, { reachable: false });
+}
+
+/** Relative luminance of an sRGB colour, 0 (black) to 1 (white). */
+const LUMINANCE = `(r, g, b) => {
+  const channel = (value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}`;
+
+/** The contrast of the text in a screenshot of a box: its paper (median) against its ink (darkest 1 %). */
+async function textContrast(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(
+    async ({ data, luminance }) => {
+      const lum = new Function(`return ${luminance}`)() as (r: number, g: number, b: number) => number;
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${data}`;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(picture, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const values: number[] = [];
+      for (let i = 0; i < pixels.length; i += 4) values.push(lum(pixels[i]!, pixels[i + 1]!, pixels[i + 2]!));
+      values.sort((a, b) => a - b);
+      const ink = values[Math.floor(values.length * 0.01)]!;
+      const paper = values[Math.floor(values.length * 0.5)]!;
+      return (paper + 0.05) / (ink + 0.05);
+    },
+    { data: png.toString("base64"), luminance: LUMINANCE },
+  );
+}
+
+/** Whether every point of a 42 px square around the centre reaches the element (or what it holds). */
+function reachesSquare(page: Page, selector: string, centre: { x: number; y: number }): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, centre }) => {
+      const target = document.querySelector(selector)!;
+      const missed: string[] = [];
+      for (const dx of [-21, 0, 21]) {
+        for (const dy of [-21, 0, 21]) {
+          const hit = document.elementFromPoint(centre.x + dx, centre.y + dy);
+          if (!hit || !target.contains(hit)) missed.push(`${dx},${dy}`);
+        }
+      }
+      return missed;
+    },
+    { selector, centre },
+  );
+}
+
+describe("the highlight", () => {
+  it("keeps the sentence's text dark: contrast of at least 7 : 1", async () => {
+    const { page } = await openReader();
+    await showPage(page, 11);
+    const rel = await page.getAttribute(`${SHOWN} a[data-coords]`, "rel");
+    await publish(page, "/book/book->sentenceHighlight", rel, true);
+    await page.waitForTimeout(250);
+    const box = (await page.locator(`${SHOWN} a[rel="${rel}"]`).first().boundingBox())!;
+    const shot = await page.screenshot({ clip: box });
+    expect(await textContrast(page, shot)).toBeGreaterThanOrEqual(7);
+  });
+});
+
+describe("open panels", () => {
+  it("stay where they are when the navigation bar hides itself", async () => {
+    const { page } = await openReader();
+    await openPanel(page, "audio");
+    const before = await page.locator(".modal.audio").boundingBox();
+    await page.waitForSelector(".nav-bar:not(.active)", { state: "attached", timeout: 8000 });
+    await page.waitForTimeout(300);
+    expect(await page.locator(".modal.audio").boundingBox()).toEqual(before);
+  });
+});
+
+describe("touch targets", () => {
+  it("give the ribbon, the slider's knob and a bookmark's delete control at least 44 x 44 px", async () => {
+    const { page } = await openReader();
+    await showPage(page, 3);
+    const ribbon = await page.evaluate(() => {
+      const flag = document.querySelector(".screen-book-bookmark-position")!;
+      const top = flag.getBoundingClientRect();
+      const tail = flag.querySelector(".inner")!.getBoundingClientRect();
+      return { x: (top.left + top.right) / 2, y: (top.top + tail.bottom) / 2 };
+    });
+    const missed: Record<string, string[]> = {};
+    missed.ribbon = await reachesSquare(page, ".screen-book-bookmark-position", ribbon);
+
+    await openPanel(page, "bookmarks");
+    await tap(page, ".modal.bookmarks .add-bookmark");
+    const remove = ".modal.bookmarks .bookmark-delete";
+    missed.remove = await reachesSquare(page, remove, await atRest(page, remove));
+
+    await tap(page, '.modal.bookmarks [data-action="close"]');
+    await openPanel(page, "slider");
+    const knob = await page.evaluate(() => {
+      const range = document.querySelector<HTMLInputElement>(".modal.slider .slider-range")!;
+      const box = range.getBoundingClientRect();
+      const share = (Number(range.value) - Number(range.min)) / (Number(range.max) - Number(range.min) || 1);
+      return { x: box.left + 22 + (box.width - 44) * share, y: (box.top + box.bottom) / 2 };
+    });
+    missed.knob = await reachesSquare(page, ".modal.slider .slider-range", knob);
+    expect(missed).toEqual({ ribbon: [], remove: [], knob: [] });
+  });
+});
+
+describe("system settings", () => {
+  it("turn the panels dark in the dark theme and leave the pictures as drawn", async () => {
+    const { page } = await openReader({ ...PHONE, colorScheme: "dark" });
+    await showPage(page, 3);
+    await openPanel(page, "more");
+    const looks = await page.evaluate((luminance) => {
+      const lum = new Function(`return ${luminance}`)() as (r: number, g: number, b: number) => number;
+      const colour = (element: Element, property: "color" | "backgroundColor") => {
+        const [r, g, b] = (getComputedStyle(element)[property].match(/[\d.]+/g) ?? []).map(Number);
+        return lum(r ?? 0, g ?? 0, b ?? 0);
+      };
+      const panel = document.querySelector(".modal.more .modal-main")!;
+      const row = document.querySelector(".modal.more .row-label")!;
+      const picture = document.querySelector(".master-page.active img")!;
+      return {
+        panel: colour(panel, "backgroundColor"),
+        bar: colour(document.querySelector(".nav-bar")!, "backgroundColor"),
+        text: colour(row, "color"),
+        picture: getComputedStyle(picture).filter,
+      };
+    }, LUMINANCE);
+    expect(looks.panel).toBeLessThan(0.05);
+    expect(looks.bar).toBeLessThan(0.05);
+    expect((looks.text + 0.05) / (looks.panel + 0.05)).toBeGreaterThan(7);
+    expect(looks.picture).toBe("none");
+  });
+
+  it("shorten the slides to near instant when the reader asks for less motion", async () => {
+    const { page } = await openReader({ ...PHONE, reducedMotion: "reduce" });
+    await publish(page, "/book/book::flip", 3);
+    await publish(page, "/nav/nav/privatMetod", "show");
+    const durations = await page.evaluate(() =>
+      [".master-page.active", ".nav-bar.active"].map(
+        (selector) => getComputedStyle(document.querySelector(selector)!).animationDuration,
+      ),
+    );
+    expect(durations).toEqual(["0.001s", "0.001s"]);
+  });
+});
+
+describe("the first-open hint", () => {
+  it("shows on the first visit only and goes with a tap", async () => {
+    const { page } = await openReader(PHONE, { keepHint: true });
+    await atRest(page, "#first-open-hint .first-open-hint-card");
+    await tap(page, "#first-open-hint .first-open-hint-ok");
+    await page.waitForSelector("#first-open-hint", { state: "hidden" });
+    expect(await page.locator(".nav-bar.active").count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForStartUp(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator("#first-open-hint").isVisible()).toBe(false);
+  });
+});
