@@ -89,6 +89,14 @@ const BASELINE = `async ({ clipBase, pairs, clips }) => {
   return gaps;
 }`;
 
+// The first-open hint covers the page until a tap puts it away.
+const putAwayHint = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .querySelector("#first-open-hint.active")
+      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
+  );
+
 async function baseline(page: Page, clipBase: string): Promise<number[]> {
   const argument = JSON.stringify({ clipBase, pairs: BASELINE_PAIRS, clips: PAIR_CLIPS });
   const gaps: unknown = await page.evaluate(`(${BASELINE})(${argument})`);
@@ -160,6 +168,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(
       () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
     );
+    await putAwayHint(page);
     const reference = summary(await baseline(page, `${base}/book/Audio/default/`));
     const events = await playBook(page);
     const reader = summary(gapsOf(events));
@@ -173,6 +182,23 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
     console.log(
       `ratio to baseline: median ${ratio(reader.median, reference.median)}x, worst ${ratio(reader.worst, reference.worst)}x`,
+    );
+    // The same book at double speed, chosen in the audio panel before playing.
+    const fast = await context.newPage();
+    await fast.goto(`${base}/engine/`);
+    await fast.waitForFunction(
+      () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
+    );
+    await putAwayHint(fast);
+    await fast.evaluate(() =>
+      document
+        .querySelector('.modal.audio [data-speed="2"]')
+        ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
+    );
+    const doubled = summary(gapsOf(await playBook(fast)));
+    console.log(row("Play From Here at 2x speed", doubled));
+    console.log(
+      `ratio to baseline at 2x: median ${ratio(doubled.median, reference.median)}x, worst ${ratio(doubled.worst, reference.worst)}x`,
     );
     await context.close();
   } finally {

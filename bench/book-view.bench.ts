@@ -160,11 +160,20 @@ async function startUpBaseline(browser: Browser, base: string): Promise<number> 
   return took;
 }
 
+// The first-open hint covers the page until a tap puts it away.
+const putAwayHint = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .querySelector("#first-open-hint.active")
+      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
+  );
+
 async function swipes(browser: Browser, base: string): Promise<{ swipe: number[]; slide: number[] }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(`${base}/engine/`);
   await fullyShown(page, 0);
+  await putAwayHint(page);
   const swipe: number[] = [];
   for (let turn = 1; turn <= SWIPES; turn += 1) {
     // Let the neighbours arrive, as they do while a reader looks at a page.
