@@ -186,3 +186,41 @@ describe("the first-open hint", () => {
     expect(await page.locator("#first-open-hint").isVisible()).toBe(false);
   });
 });
+
+describe("playback speed", () => {
+  it("plays every clip at the speed chosen in the audio panel, pitch kept, and keeps it after a reload", async () => {
+    const { page, context } = await openReader();
+    await context.addInitScript(() => {
+      const heard: Array<{ rate: number; pitch: boolean }> = [];
+      (window as unknown as { heard: typeof heard }).heard = heard;
+      // Clip elements are never in the document: each is watched as it is asked to play.
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener("playing", () => {
+          heard.push({ rate: this.playbackRate, pitch: this.preservesPitch });
+        });
+        return play.call(this);
+      };
+    });
+    await openPanel(page, "audio");
+    await tap(page, '.modal.audio [data-speed="1.5"]');
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForStartUp(page);
+    expect(await page.getAttribute('.modal.audio [data-speed="1.5"]', "aria-checked")).toBe("true");
+    await showPage(page, 11);
+    await openPanel(page, "audio");
+    await tap(page, ".modal.audio .li-icon-play");
+    await page.waitForFunction(
+      () => (window as unknown as { heard: unknown[] }).heard.length >= 2,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    const heard = await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+    expect(new Set(heard.map((entry) => JSON.stringify(entry)))).toEqual(
+      new Set([JSON.stringify({ rate: 1.5, pitch: true })]),
+    );
+  });
+});
