@@ -32,6 +32,8 @@ export function bindFirstOpenHint(app: Vellora): void {
     if (app.sqlStorage.get(SEEN_KEY) === true) return;
     hint.classList.add("active");
     hint.setAttribute("aria-hidden", "false");
-    hint.querySelector<HTMLElement>(".first-open-hint-ok")?.focus({ preventScroll: true });
+    // A keyboard reader can put it away at once; a finger needs no focus ring.
+    if (!app.host.hasTouch)
+      hint.querySelector<HTMLElement>(".first-open-hint-ok")?.focus({ preventScroll: true });
   });
 }
