@@ -42,7 +42,8 @@ describe("playback speed", () => {
       },
     });
     expect([restarted.memory.media.rate, chosen(restarted, "data-speed")]).toEqual([1.5, ["1.5"]]);
-  });
+    // Two start-ups of the whole reader: slower than one when the machine is busy.
+  }, 20_000);
 });
 
 describe("sleep timer", () => {

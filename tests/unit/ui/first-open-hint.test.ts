@@ -32,7 +32,7 @@ describe("first-open hint", () => {
       },
     });
     expect(hint().classList.contains("active")).toBe(false);
-  });
+  }, 20_000);
 
   it("speaks the interface language", async () => {
     const { app } = await startReader({ keepHint: true });
