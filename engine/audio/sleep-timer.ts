@@ -25,6 +25,7 @@ export function bindSleepTimer(module: AudioModule): { choice(): SleepChoice } {
   const panel = modalPanel(app, "audio");
   const options = Array.from(panel?.querySelectorAll<HTMLElement>("[data-sleep]") ?? []);
   const remaining = panel?.querySelector<HTMLElement>(".sleep-remaining") ?? null;
+  const badge = app.root?.querySelector<HTMLElement>("#screen-book-player .player-sleep") ?? null;
   let choice: SleepChoice = "off";
   let deadline = 0;
   let ticker: TimerId | undefined;
@@ -35,10 +36,18 @@ export function bindSleepTimer(module: AudioModule): { choice(): SleepChoice } {
       option.classList.toggle("active", chosen);
       option.setAttribute("aria-checked", String(chosen));
     }
-    if (!remaining) return;
     const minutes = choice !== "off" && choice !== "page" && choice !== "chapter";
-    remaining.textContent = minutes ? `${app.translate("Stops in")} ${clockText(deadline - now())}` : "";
-    remaining.hidden = !minutes;
+    const left = minutes ? clockText(deadline - now()) : "";
+    if (remaining) {
+      remaining.textContent = minutes ? `${app.translate("Stops in")} ${left}` : "";
+      remaining.hidden = !minutes;
+    }
+    if (badge) {
+      const time = badge.querySelector(".player-sleep-time");
+      if (time) time.textContent = left;
+      badge.setAttribute("aria-label", minutes ? `${app.translate("Stops in")} ${left}` : "");
+      badge.hidden = !minutes;
+    }
   };
 
   const now = (): number => timers.now();

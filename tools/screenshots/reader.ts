@@ -63,6 +63,7 @@ for (const [label, size] of sizes) {
     await publish(page, "/book/book::flip", 11);
     await page.waitForTimeout(800);
     await publish(page, "/modal/modal/privatMetod", "show", "audio");
+    await tapOn(page, '.modal.audio [data-sleep="20"]');
     await tapOn(page, ".modal.audio .li-icon-play");
     await page.waitForFunction(() => document.querySelector("a[data-coords].active") !== null, undefined, {
       timeout: 10_000,

@@ -53,14 +53,20 @@ describe("sleep timer", () => {
     sleep(reader, "10");
     await vi.advanceTimersByTimeAsync(1000);
     const remaining = panel(reader).querySelector<HTMLElement>(".sleep-remaining")!;
-    expect([remaining.hidden, remaining.textContent]).toEqual([false, "Stops in 9:59"]);
+    const badge = reader.root.querySelector<HTMLElement>("#screen-book-player .player-sleep")!;
+    expect([remaining.hidden, remaining.textContent, badge.hidden, badge.textContent]).toEqual([
+      false,
+      "Stops in 9:59",
+      false,
+      "9:59",
+    ]);
     reader.player().pause();
     reader.player().run();
     await vi.advanceTimersByTimeAsync(9 * 60_000 + 58_000);
     expect(reader.topics("/audio/media->STOP")).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(reader.topics("/audio/media->STOP")).toHaveLength(1);
-    expect([chosen(reader, "data-sleep"), remaining.hidden]).toEqual([["off"], true]);
+    expect([chosen(reader, "data-sleep"), remaining.hidden, badge.hidden]).toEqual([["off"], true, true]);
   });
 
   it.each([
