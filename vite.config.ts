@@ -27,6 +27,8 @@ export default defineConfig({
     // The service worker, built from its own sources with the list of every built file injected.
     VitePWA({
       strategies: "injectManifest",
+      // The same worker whoever builds it (the test runner sets its own environment).
+      mode: "production",
       srcDir: path.resolve(import.meta.dirname, "host/browser/service-worker"),
       filename: "service-worker.ts",
       injectRegister: false,
