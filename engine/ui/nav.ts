@@ -240,27 +240,40 @@ export function navModule(app: Vellora): void {
   let back: { screen: string; modal: string | false } | null = null;
 
   // The offline fallbacks are read at start, so that they are at hand when the network is not.
+  // Several rows share one fallback: it is read once, and callers meanwhile wait for that read.
   const kept = new Map<string, string>();
+  const reading = new Map<string, Array<(text: string) => void>>();
   const readPage = (name: string, done: (text: string) => void): void => {
     const text = kept.get(name);
     if (text !== undefined) {
       done(text);
       return;
     }
+    const waiting = reading.get(name);
+    if (waiting) {
+      waiting.push(done);
+      return;
+    }
+    reading.set(name, [done]);
     app.ajax(
       PAGES_FOLDER + name,
       (page) => {
+        const callers = reading.get(name) ?? [];
+        reading.delete(name);
         if (typeof page !== "string") return;
         kept.set(name, page);
-        done(page);
+        for (const caller of callers) caller(page);
       },
-      () => undefined,
+      () => {
+        // A later opening asks again.
+        reading.delete(name);
+      },
       "html",
     );
   };
   for (const item of Array.from(root.querySelectorAll<HTMLElement>("[data-href-local]"))) {
     const name = item.getAttribute("data-href-local") ?? "";
-    if (isPageName(name) && !kept.has(name)) readPage(name, () => undefined);
+    if (isPageName(name)) readPage(name, () => undefined);
   }
 
   const showPage = (text: string): void => {

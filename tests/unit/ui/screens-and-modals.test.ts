@@ -179,6 +179,20 @@ describe("help pages", () => {
     expect(q(".message-popup .message-popup-title-text").textContent).toBe("Network Error");
   });
 
+  it("reads the offline page once for all the rows that fall back to it, and shows it from there", async () => {
+    const asked = () => reader.memory.packageFiles.requests.filter((url) => url.endsWith("/nointernet.html"));
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    reader.memory.state.connection = "none";
+    for (const row of ["helpvideos.html", "subscribe.html"]) {
+      tap(item("more"));
+      tap(`.modal.more [data-href='${row}']`);
+      await vi.waitFor(() => expect(q(".screen-other-content").textContent).toContain("No Internet"));
+      tap(".screen-other-back");
+    }
+    expect(asked()).toHaveLength(1);
+  });
+
   it("opens a web address in the host's viewer and nothing else", () => {
     tap(item("more"));
     tap(".modal.more [data-href^='https://support']");
