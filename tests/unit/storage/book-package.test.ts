@@ -63,7 +63,11 @@ describe("keeping the whole book for offline reading", () => {
   });
 
   it("reads and fetches nothing more once the package of this manifest is kept", async () => {
-    const again = await startBook({ prepare: (memory) => memory.offline.keep("../book/config.xml", []) });
+    const again = await startBook({
+      prepare: async (memory) => {
+        await memory.offline.keep("../book/config.xml", []);
+      },
+    });
     const readsAtStart = again.memory.packageFiles.requests.length;
     keepBookPackage(again.app);
     await new Promise((resolve) => setTimeout(resolve, 600));
