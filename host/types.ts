@@ -251,6 +251,8 @@ export interface PackageKeepReport {
   kept: number;
   /** Files that could not be fetched; keeping is tried again on the next start. */
   failed: string[];
+  /** Files the server does not have; they do not hold the rest back. */
+  missing: string[];
 }
 
 /**

@@ -163,6 +163,9 @@ export function keepBookPackage(app: Vellora): void {
             ? `The book is kept for offline reading (${report.kept} files).`
             : `Keeping the book for offline reading: ${report.failed.length} files failed; tried again next start.`,
         );
+        if (report.missing.length > 0) {
+          app.writeLog(`Files the book names but the server does not have: ${report.missing.join(", ")}`);
+        }
       } catch (error) {
         app.writeLog("The book is not kept for offline reading: " + String(error));
       }

@@ -28,6 +28,8 @@ export interface KeepPackageReport {
   kept: number;
   /** Files that could not be fetched; the package is tried again on the next start. */
   failed: string[];
+  /** Files the server does not have (404, 410); they do not hold the package back. */
+  missing: string[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -53,6 +55,8 @@ export function isKeepPackageReport(value: unknown): value is KeepPackageReport 
     isObject(value) &&
     typeof value.kept === "number" &&
     Array.isArray(value.failed) &&
-    value.failed.every((file) => typeof file === "string")
+    value.failed.every((file) => typeof file === "string") &&
+    Array.isArray(value.missing) &&
+    value.missing.every((file) => typeof file === "string")
   );
 }

@@ -79,7 +79,7 @@ export class MemoryOfflinePackage implements OfflinePackage {
     const failed = files.filter((file) => this.failing.has(file));
     for (const file of files) if (!this.failing.has(file)) this.kept.add(file);
     if (failed.length === 0) this.keptFor = manifest;
-    return { kept: files.length - failed.length, failed };
+    return { kept: files.length - failed.length, failed, missing: [] };
   }
 
   forget(): void {

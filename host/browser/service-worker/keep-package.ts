@@ -64,11 +64,11 @@ export async function keepPackage(
 ): Promise<KeepPackageReport> {
   const cache = await caches.open(BOOK_CACHE);
   const manifestKey = bookKey(manifest, scope);
-  if (!manifestKey) return { kept: 0, failed: [manifest] };
+  if (!manifestKey) return { kept: 0, failed: [manifest], missing: [] };
   // A first visit read the manifest before this worker was in charge: it is kept first.
   if (!(await cache.match(manifestKey))) {
     const answer = await fetcher(new Request(manifestKey, { cache: "no-store" })).catch(() => null);
-    if (answer?.status !== 200) return { kept: 0, failed: [manifestKey] };
+    if (answer?.status !== 200) return { kept: 0, failed: [manifestKey], missing: [] };
     await cache.put(manifestKey, answer);
   }
   const digest = await keptManifest(cache, manifest, scope);
@@ -76,6 +76,7 @@ export async function keepPackage(
   const sameBook = digest !== null && record?.manifest === digest;
   const wanted = new Set<string>();
   const failed: string[] = [];
+  const missing: string[] = [];
   // Only files of the book are kept; anything else was never the package's.
   for (const file of files) {
     const key = bookKey(file, scope);
@@ -92,6 +93,11 @@ export async function keepPackage(
         new Request(key, { headers: conditionalHeaders(kept), cache: "no-store" }),
       );
       if (answer.status === 304 && kept) return;
+      // The server says the file is not there: the book names it, but it is no part of what can be kept.
+      if (answer.status === 404 || answer.status === 410) {
+        missing.push(key);
+        return;
+      }
       if (answer.status !== 200) throw new Error(`${answer.status}`);
       await cache.put(key, answer);
     } catch {
@@ -104,8 +110,9 @@ export async function keepPackage(
   await Promise.all(Array.from({ length: AT_ONCE }, worker));
 
   if (failed.length === 0 && digest !== null) {
+    const gone = new Set(missing);
     for (const request of await cache.keys()) {
-      if (!wanted.has(request.url)) await cache.delete(request);
+      if (!wanted.has(request.url) || gone.has(request.url)) await cache.delete(request);
     }
     await cache.put(
       recordKey(scope),
@@ -114,5 +121,5 @@ export async function keepPackage(
       }),
     );
   }
-  return { kept: wanted.size - failed.length, failed };
+  return { kept: wanted.size - failed.length - missing.length, failed, missing };
 }
