@@ -3,6 +3,8 @@ import { BOOK_CACHE, bookKey, conditionalHeaders, type Fetcher } from "./book-fi
 
 /** Files fetched at once while keeping the package: enough to be quick, few enough to leave room for reading. */
 const AT_ONCE = 4;
+/** A server that stalls on one file fails that file, rather than holding the whole package for ever. */
+const FILE_MS = 30_000;
 
 /** Where the record of a complete package lives in the book cache (no real file has this name). */
 function recordKey(scope: string): string {
@@ -90,7 +92,11 @@ export async function keepPackage(
     if (kept && sameBook) return;
     try {
       const answer = await fetcher(
-        new Request(key, { headers: conditionalHeaders(kept), cache: "no-store" }),
+        new Request(key, {
+          headers: conditionalHeaders(kept),
+          cache: "no-store",
+          signal: AbortSignal.timeout(FILE_MS),
+        }),
       );
       if (answer.status === 304 && kept) return;
       // The server says the file is not there: the book names it, but it is no part of what can be kept.
