@@ -4,7 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { contentTypeOf } from "./content-types.ts";
 import { resolveBelow } from "./safe-path.ts";
-import { handleTestRoute } from "./test-routes.ts";
+import { createTestRoutes, type TestRoutes } from "./test-routes.ts";
 
 export interface ServerRoots {
   /** The built engine, served at /engine/. */
@@ -91,8 +91,9 @@ export async function serveFile(
 }
 
 export function createStaticServer(roots: ServerRoots): http.Server {
+  const testRoutes = roots.testRoutes ? createTestRoutes() : null;
   return http.createServer((request, response) => {
-    handle(roots, request, response).catch(() => {
+    handle(roots, testRoutes, request, response).catch(() => {
       if (!response.headersSent) send(response, 500);
       else response.destroy();
     });
@@ -101,6 +102,7 @@ export function createStaticServer(roots: ServerRoots): http.Server {
 
 async function handle(
   roots: ServerRoots,
+  testRoutes: TestRoutes | null,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
@@ -114,8 +116,8 @@ async function handle(
     return;
   }
   if (pathname === "/ping.png") return serveFile(request, response, path.join(roots.files, "ping.png"));
-  if (roots.testRoutes && pathname.startsWith("/test/")) {
-    return handleTestRoute(request, response, pathname, (rest) => {
+  if (testRoutes && pathname.startsWith("/test/")) {
+    return testRoutes.handle(request, response, pathname, (rest) => {
       const resolved = resolveBelow(roots.files, rest);
       return resolved.ok ? resolved.file : null;
     });
