@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 
 export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
@@ -21,4 +22,19 @@ export function resolveBelow(root: string, rawRest: string): Resolved {
   const base = path.resolve(root);
   if (file !== base && !file.startsWith(base + path.sep)) return { ok: false, status: 400 };
   return { ok: true, file };
+}
+
+/**
+ * The real path of a file, or null when it does not exist or a symbolic link
+ * takes it outside the real path of `root`.
+ */
+export async function realPathWithin(root: string, file: string): Promise<string | null> {
+  let realRoot: string;
+  let realFile: string;
+  try {
+    [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  } catch {
+    return null;
+  }
+  return realFile === realRoot || realFile.startsWith(realRoot + path.sep) ? realFile : null;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type http from "node:http";
-import { serveFile } from "./static-server.ts";
+import { type FileServing, serveFile } from "./serve-file.ts";
 
 /**
  * Misbehaving routes for transfer tests, each followed by a path below the
@@ -30,7 +30,7 @@ export interface TestRoutes {
     request: http.IncomingMessage,
     response: http.ServerResponse,
     pathname: string,
-    resolve: (rest: string) => string | null,
+    resolve: (rest: string) => Promise<string | null>,
   ): Promise<void>;
 }
 
@@ -92,7 +92,7 @@ async function sendCut(response: http.ServerResponse, file: string): Promise<voi
   response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
 }
 
-export function createTestRoutes(): TestRoutes {
+export function createTestRoutes(serving: FileServing): TestRoutes {
   const attempts = new Map<string, { count: number; streak: number }>();
 
   function nextOutcome(segment: string, faults: Faults, rest: string): Outcome {
@@ -132,13 +132,13 @@ export function createTestRoutes(): TestRoutes {
         }
         case "slow": {
           const delay = Math.min(Number(parts.shift()) || 0, 30_000);
-          const file = fileOf(parts);
+          const file = await fileOf(parts);
           await new Promise((done) => setTimeout(done, delay));
           if (!file) return void response.writeHead(400).end();
-          return serveFile(request, response, file);
+          return serveFile(serving, request, response, file);
         }
         case "cut": {
-          const file = fileOf(parts);
+          const file = await fileOf(parts);
           if (!file) return void response.writeHead(400).end();
           return sendCut(response, file);
         }
@@ -146,7 +146,7 @@ export function createTestRoutes(): TestRoutes {
           const segment = parts.shift() ?? "";
           const faults = parseFaults(segment);
           if (!faults) return void response.writeHead(400).end("bad fault settings");
-          const file = fileOf(parts);
+          const file = await fileOf(parts);
           if (!file) return void response.writeHead(400).end();
           switch (nextOutcome(segment, faults, parts.join("/"))) {
             case "fail":
@@ -160,7 +160,7 @@ export function createTestRoutes(): TestRoutes {
               });
               return void response.end(ERROR_PAGE);
             case "serve":
-              return serveFile(request, response, file);
+              return serveFile(serving, request, response, file);
           }
           return;
         }

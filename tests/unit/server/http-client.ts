@@ -1,7 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServerRoots } from "../../../server/static-server.ts";
-import { createStaticServer } from "../../../server/static-server.ts";
+import { createStaticServer, type ServerOptions, type ServerRoots } from "../../../server/static-server.ts";
 
 export interface Answer {
   status: number;
@@ -40,8 +39,11 @@ export function request(
   });
 }
 
-export async function listen(roots: ServerRoots): Promise<{ server: http.Server; port: number }> {
-  const server = createStaticServer(roots);
+export async function listen(
+  roots: ServerRoots,
+  options: ServerOptions = {},
+): Promise<{ server: http.Server; port: number }> {
+  const server = createStaticServer(roots, options);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, port: (server.address() as AddressInfo).port };
 }

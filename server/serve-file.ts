@@ -1,0 +1,166 @@
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import http from "node:http";
+import { pipeline } from "node:stream/promises";
+import { parseRange } from "./byte-range.ts";
+import { type CompressedCache, chooseEncoding, isCompressible } from "./compression.ts";
+import { contentTypeOf } from "./content-types.ts";
+import { entityTag, isNotModified, rangeStillApplies } from "./validators.ts";
+
+export type Log = (line: string) => void;
+
+export interface FileServing {
+  log: Log;
+  compressed: CompressedCache;
+}
+
+export function sendText(
+  response: http.ServerResponse,
+  status: number,
+  extra: http.OutgoingHttpHeaders = {},
+  text = http.STATUS_CODES[status] ?? String(status),
+): void {
+  response.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    ...extra,
+  });
+  response.end(text);
+}
+
+function codeOf(error: unknown): string {
+  return error instanceof Error && "code" in error ? String(error.code) : "unknown";
+}
+
+/** Missing files are an everyday 404; anything else gets a status of its own and one log line. */
+function answerOpenFailure(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  error: unknown,
+): void {
+  const code = codeOf(error);
+  if (["ENOENT", "ENOTDIR", "ELOOP", "EISDIR", "ENAMETOOLONG"].includes(code)) {
+    sendText(response, 404);
+    return;
+  }
+  serving.log(`${request.method} ${request.url}: cannot open the file (${code})`);
+  if (code === "EMFILE" || code === "ENFILE") sendText(response, 503, { "retry-after": "1" });
+  else if (code === "EACCES" || code === "EPERM") sendText(response, 403);
+  else sendText(response, 500);
+}
+
+/**
+ * Answers GET or HEAD with a file: validators and 304, one byte range,
+ * compression of text when asked. The file is opened once and read through
+ * that handle, so a file replaced meanwhile is served whole or not at all.
+ */
+export async function serveFile(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    return answerOpenFailure(serving, request, response, error);
+  }
+  let handed = false;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return sendText(response, 404);
+    handed = await answer(serving, request, response, file, handle, info);
+  } finally {
+    if (!handed) await handle.close().catch(() => {});
+  }
+}
+
+/** Returns true when a stream took over the handle (and closes it itself). */
+async function answer(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+  handle: FileHandle,
+  info: Stats,
+): Promise<boolean> {
+  const type = contentTypeOf(file);
+  const compressible = isCompressible(type, info.size);
+  const range = parseRange(request.headers.range, info.size);
+  const rangeAsked = range.kind !== "whole" && rangeStillApplies(request, entityTag(info, null), info.mtime);
+  const encoding = compressible && !rangeAsked ? chooseEncoding(request.headers["accept-encoding"]) : null;
+  const tag = entityTag(info, encoding);
+  const headers: http.OutgoingHttpHeaders = {
+    "content-type": type,
+    "accept-ranges": "bytes",
+    etag: tag,
+    "last-modified": info.mtime.toUTCString(),
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+    ...(compressible ? { vary: "Accept-Encoding" } : {}),
+  };
+  if (isNotModified(request, tag, info.mtime)) {
+    const { "content-type": _type, ...validators } = headers;
+    response.writeHead(304, validators);
+    response.end();
+    return false;
+  }
+  if (rangeAsked && range.kind === "unsatisfiable") {
+    sendText(response, 416, { "content-range": `bytes */${info.size}` });
+    return false;
+  }
+  if (encoding) {
+    const key = `${file}\n${info.size}\n${info.mtimeMs}\n${info.ino}`;
+    const body = await serving.compressed.get(key, encoding, () => handle.readFile());
+    response.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
+    response.end(request.method === "HEAD" ? undefined : body);
+    return false;
+  }
+  const part = rangeAsked && range.kind === "part" ? range : null;
+  const start = part ? part.start : 0;
+  const end = part ? part.end : info.size - 1;
+  response.writeHead(part ? 206 : 200, {
+    ...headers,
+    ...(part ? { "content-range": `bytes ${start}-${end}/${info.size}` } : {}),
+    "content-length": end - start + 1,
+  });
+  if (request.method === "HEAD" || end < start) {
+    response.end();
+    return false;
+  }
+  await send(serving, request, response, handle, start, end);
+  return true;
+}
+
+/**
+ * Streams a byte span. A client that leaves early destroys the file stream; a
+ * read error or a file that shrank drops the connection (the status is sent
+ * already) with one log line, and the server carries on.
+ */
+async function send(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  handle: FileHandle,
+  start: number,
+  end: number,
+): Promise<void> {
+  const stream = handle.createReadStream({ start, end, autoClose: true });
+  try {
+    await pipeline(stream, response, { end: false });
+  } catch (error) {
+    if (codeOf(error) !== "ERR_STREAM_PREMATURE_CLOSE") {
+      serving.log(`${request.method} ${request.url}: reading the file failed (${codeOf(error)})`);
+    }
+    response.destroy();
+    return;
+  }
+  if (stream.bytesRead !== end - start + 1) {
+    serving.log(`${request.method} ${request.url}: the file changed while it was sent`);
+    response.destroy();
+    return;
+  }
+  response.end();
+}
