@@ -60,6 +60,7 @@ export async function serveFile(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   file: string,
+  cacheControl = "no-cache",
 ): Promise<void> {
   let handle: FileHandle;
   try {
@@ -71,7 +72,7 @@ export async function serveFile(
   try {
     const info = await handle.stat();
     if (!info.isFile()) return sendText(response, 404);
-    handed = await answer(serving, request, response, file, handle, info);
+    handed = await answer(serving, request, response, { file, handle, info, cacheControl });
   } finally {
     if (!handed) await handle.close().catch(() => {});
   }
@@ -82,9 +83,12 @@ async function answer(
   serving: FileServing,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  file: string,
-  handle: FileHandle,
-  info: Stats,
+  {
+    file,
+    handle,
+    info,
+    cacheControl,
+  }: { file: string; handle: FileHandle; info: Stats; cacheControl: string },
 ): Promise<boolean> {
   const type = contentTypeOf(file);
   const compressible = isCompressible(type, info.size);
@@ -97,7 +101,7 @@ async function answer(
     "accept-ranges": "bytes",
     etag: tag,
     "last-modified": info.mtime.toUTCString(),
-    "cache-control": "no-cache",
+    "cache-control": cacheControl,
     "x-content-type-options": "nosniff",
     ...(compressible ? { vary: "Accept-Encoding" } : {}),
   };

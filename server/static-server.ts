@@ -1,4 +1,5 @@
 import http from "node:http";
+import { cacheControlFor } from "./cache-policy.ts";
 import { CompressedCache } from "./compression.ts";
 import { realPathWithin, resolveBelow } from "./safe-path.ts";
 import { type FileServing, type Log, sendText, serveFile } from "./serve-file.ts";
@@ -101,9 +102,8 @@ async function handle(
     let rest = pathname.slice(prefix.length);
     if (key === "engine" && (rest === "" || rest.endsWith("/"))) rest += "index.html";
     const found = await fileBelow(roots[key], rest);
-    return "file" in found
-      ? serveFile(serving, request, response, found.file)
-      : sendText(response, found.status);
+    if (!("file" in found)) return sendText(response, found.status);
+    return serveFile(serving, request, response, found.file, cacheControlFor(key, rest));
   }
   return sendText(response, 404);
 }

@@ -20,6 +20,7 @@ function layOut(): void {
   writeFileSync(path.join(top, "engine/index.html"), "<!doctype html><title>reader</title>");
   writeFileSync(path.join(top, "engine/assets/sql.wasm"), "wasm");
   writeFileSync(path.join(top, "engine/assets/index.js"), script);
+  writeFileSync(path.join(top, "engine/assets/index-BtR4SzOz.js"), script);
   writeFileSync(path.join(top, "book/config.xml"), "<response/>");
   writeFileSync(path.join(top, "book/Audio/default/01001.mp3"), Buffer.from("0123456789"));
   writeFileSync(path.join(top, "book/Audio/default/long.mp3"), Buffer.alloc(4000, 7));
@@ -149,6 +150,15 @@ describe("the local server", () => {
     const response = await get(url);
     expect([400, 404]).toContain(response.status);
     expect(response.body.toString()).not.toMatch(/do not serve|root:/);
+  });
+
+  it.each([
+    ["/engine/assets/index-BtR4SzOz.js", "public, max-age=31536000, immutable"],
+    ["/engine/assets/index.js", "no-cache"],
+    ["/engine/", "no-cache"],
+    ["/book/config.xml", "no-cache"],
+  ])("lets a browser keep %s by its content name only", async (url, cacheControl) => {
+    expect((await get(url)).headers["cache-control"]).toBe(cacheControl);
   });
 
   it("lists no directories and serves nothing outside its roots", async () => {
