@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -36,11 +36,11 @@ afterEach(() => {
   for (const child of running.splice(0)) child.kill();
 });
 
-async function startServer(fileLimit?: number): Promise<Running> {
+async function startServer(fileLimit?: number, files = `${top}/files`): Promise<Running> {
   const command = [
     ...(fileLimit ? [`ulimit -n ${fileLimit};`] : []),
     'exec "$0" --import tsx server/start.ts --no-build --port 0',
-    `--engine ${top}/engine --book ${top}/book --files ${top}/files`,
+    `--engine ${top}/engine --book ${top}/book --files ${files}`,
   ].join(" ");
   const child = spawn("bash", ["-c", command, process.execPath], { cwd: project });
   running.push(child);
@@ -131,6 +131,20 @@ describe("the server process", () => {
     expect(await handlesSettleAt(server.child, before)).toBe(before);
     expect(server.errors).toEqual([]);
   }, 30_000);
+
+  // A write-only kernel setting is a file that even root cannot open for reading.
+  const unreadable = "/sys/bus/pci/rescan";
+  it.skipIf(!existsSync(unreadable))(
+    "answers a file it may not read with 403 and one log line",
+    async () => {
+      const server = await startServer(undefined, path.dirname(unreadable));
+      const refused = await request(server.port, `/server/${path.basename(unreadable)}`);
+      const after = await request(server.port, "/book/config.xml");
+      expect([refused.status, after.status, server.child.exitCode]).toEqual([403, 200, null]);
+      expect(server.errors).toEqual([expect.stringContaining("EACCES")]);
+    },
+    30_000,
+  );
 
   it("answers when it runs out of file handles, says so once per request and keeps serving", async () => {
     const server = await startServer(48);
