@@ -1,6 +1,14 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import type http from "node:http";
+import {
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -342,4 +350,61 @@ describe("slow clients", () => {
     },
     10_000,
   );
+});
+
+describe("files that change while they are sent", () => {
+  const big = 16 * 1024 * 1024;
+
+  /** Asks for a file, and once the first bytes arrive runs `change` before reading on. */
+  async function changeWhileSending(name: string, change: (file: string) => void) {
+    const file = path.join(top, "book", name);
+    writeFileSync(file, Buffer.alloc(big, 1));
+    const lines: string[] = [];
+    const { server: watched, port: watchedPort } = await listen(
+      { engine: path.join(top, "engine"), book: path.join(top, "book"), files: path.join(top, "files") },
+      { log: (line) => lines.push(line) },
+    );
+    try {
+      const answer = await new Promise<{ length: number; complete: boolean }>((resolve, reject) => {
+        http
+          .get({ host: "127.0.0.1", port: watchedPort, path: `/book/${name}`, agent: false }, (response) => {
+            let length = 0;
+            response.on("data", (chunk: Buffer) => {
+              if (length === 0) {
+                response.pause();
+                change(file);
+                setTimeout(() => response.resume(), 100);
+              }
+              length += chunk.length;
+            });
+            response.on("error", () => {});
+            response.on("close", () => resolve({ length, complete: response.complete }));
+          })
+          .on("error", reject);
+      });
+      const after = await request(watchedPort, `/book/${name}`);
+      return { answer, lines, after };
+    } finally {
+      await close(watched);
+    }
+  }
+
+  it("drops the connection, with one log line, when the file shrinks", async () => {
+    const { answer, lines, after } = await changeWhileSending("shrinking.bin", (file) =>
+      truncateSync(file, 1000),
+    );
+    expect(answer.complete).toBe(false);
+    expect(answer.length).toBeLessThan(big);
+    expect(lines).toEqual([expect.stringContaining("/book/shrinking.bin")]);
+    expect([after.status, after.body.length]).toEqual([200, 1000]);
+  });
+
+  it("sends the file whole as it was when it is replaced", async () => {
+    const { answer, lines, after } = await changeWhileSending("replaced.bin", (file) => {
+      writeFileSync(`${file}.new`, "new");
+      renameSync(`${file}.new`, file);
+    });
+    expect([answer.complete, answer.length, lines]).toEqual([true, big, []]);
+    expect(after.body.toString()).toBe("new");
+  });
 });
