@@ -28,6 +28,11 @@ export function sendText(
   response.end(text);
 }
 
+/** The method and path of a request for a log line; the query is left out, as it may carry anything. */
+export function requestLine(request: http.IncomingMessage): string {
+  return `${request.method} ${(request.url ?? "").split("?")[0]}`;
+}
+
 function codeOf(error: unknown): string {
   return error instanceof Error && "code" in error ? String(error.code) : "unknown";
 }
@@ -44,7 +49,7 @@ function answerOpenFailure(
     sendText(response, 404);
     return;
   }
-  serving.log(`${request.method} ${request.url}: cannot open the file (${code})`);
+  serving.log(`${requestLine(request)}: cannot open the file (${code})`);
   if (code === "EMFILE" || code === "ENFILE") sendText(response, 503, { "retry-after": "1" });
   else if (code === "EACCES" || code === "EPERM") sendText(response, 403);
   else sendText(response, 500);
@@ -156,13 +161,13 @@ async function send(
     await pipeline(stream, response, { end: false });
   } catch (error) {
     if (codeOf(error) !== "ERR_STREAM_PREMATURE_CLOSE") {
-      serving.log(`${request.method} ${request.url}: reading the file failed (${codeOf(error)})`);
+      serving.log(`${requestLine(request)}: reading the file failed (${codeOf(error)})`);
     }
     response.destroy();
     return;
   }
   if (stream.bytesRead !== end - start + 1) {
-    serving.log(`${request.method} ${request.url}: the file changed while it was sent`);
+    serving.log(`${requestLine(request)}: the file changed while it was sent`);
     response.destroy();
     return;
   }

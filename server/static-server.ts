@@ -2,7 +2,7 @@ import http from "node:http";
 import { cacheControlFor } from "./cache-policy.ts";
 import { CompressedCache } from "./compression.ts";
 import { realPathWithin, resolveBelow } from "./safe-path.ts";
-import { type FileServing, type Log, sendText, serveFile } from "./serve-file.ts";
+import { type FileServing, type Log, requestLine, sendText, serveFile } from "./serve-file.ts";
 import { createTestRoutes, type TestRoutes } from "./test-routes.ts";
 
 export interface ServerRoots {
@@ -50,7 +50,7 @@ export function createStaticServer(roots: ServerRoots, options: ServerOptions = 
     },
     (request, response) => {
       handle(roots, serving, testRoutes, request, response).catch((error: unknown) => {
-        serving.log(`${request.method} ${request.url}: ${error instanceof Error ? error.message : error}`);
+        serving.log(`${requestLine(request)}: ${error instanceof Error ? error.message : error}`);
         if (!response.headersSent) sendText(response, 500);
         else response.destroy();
       });
