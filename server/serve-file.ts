@@ -1,11 +1,25 @@
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import {
+  close,
+  constants,
+  createReadStream,
+  fstat,
+  open,
+  type ReadStream,
+  readFile,
+  type Stats,
+} from "node:fs";
 import http from "node:http";
-import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { parseRange } from "./byte-range.ts";
 import { type CompressedCache, chooseEncoding, isCompressible } from "./compression.ts";
 import { contentTypeOf } from "./content-types.ts";
 import { entityTag, isNotModified, rangeStillApplies } from "./validators.ts";
+
+// Plain descriptors rather than FileHandle: its streams cost a promise per read.
+const openFile = promisify(open);
+const statOf = promisify(fstat);
+const readWhole = promisify(readFile);
+const closeFile = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
 
 export type Log = (line: string) => void;
 
@@ -67,33 +81,28 @@ export async function serveFile(
   file: string,
   cacheControl = "no-cache",
 ): Promise<void> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    fd = await openFile(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     return answerOpenFailure(serving, request, response, error);
   }
   let handed = false;
   try {
-    const info = await handle.stat();
+    const info = await statOf(fd);
     if (!info.isFile()) return sendText(response, 404);
-    handed = await answer(serving, request, response, { file, handle, info, cacheControl });
+    handed = await answer(serving, request, response, { file, fd, info, cacheControl });
   } finally {
-    if (!handed) await handle.close().catch(() => {});
+    if (!handed) await closeFile(fd);
   }
 }
 
-/** Returns true when a stream took over the handle (and closes it itself). */
+/** Returns true when a stream took over the descriptor (and closes it itself). */
 async function answer(
   serving: FileServing,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  {
-    file,
-    handle,
-    info,
-    cacheControl,
-  }: { file: string; handle: FileHandle; info: Stats; cacheControl: string },
+  { file, fd, info, cacheControl }: { file: string; fd: number; info: Stats; cacheControl: string },
 ): Promise<boolean> {
   const type = contentTypeOf(file);
   const compressible = isCompressible(type, info.size);
@@ -122,7 +131,7 @@ async function answer(
   }
   if (encoding) {
     const key = `${file}\n${info.size}\n${info.mtimeMs}\n${info.ino}`;
-    const body = await serving.compressed.get(key, encoding, () => handle.readFile());
+    const body = await serving.compressed.get(key, encoding, () => readWhole(fd));
     response.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
     response.end(request.method === "HEAD" ? undefined : body);
     return false;
@@ -139,37 +148,33 @@ async function answer(
     response.end();
     return false;
   }
-  await send(serving, request, response, handle, start, end);
+  const stream = createReadStream(file, { fd, start, end, autoClose: true });
+  send(serving, request, response, stream, end - start + 1);
   return true;
 }
 
 /**
  * Streams a byte span. A client that leaves early destroys the file stream; a
  * read error or a file that shrank drops the connection (the status is sent
- * already) with one log line, and the server carries on.
+ * already) with one log line, and the server carries on. (Wired by hand rather
+ * than with stream.pipeline, which measured a tenth slower on small files.)
  */
-async function send(
+function send(
   serving: FileServing,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  handle: FileHandle,
-  start: number,
-  end: number,
-): Promise<void> {
-  const stream = handle.createReadStream({ start, end, autoClose: true });
-  try {
-    await pipeline(stream, response, { end: false });
-  } catch (error) {
-    if (codeOf(error) !== "ERR_STREAM_PREMATURE_CLOSE") {
-      serving.log(`${requestLine(request)}: reading the file failed (${codeOf(error)})`);
-    }
+  stream: ReadStream,
+  expected: number,
+): void {
+  stream.pipe(response, { end: false });
+  response.on("close", () => stream.destroy());
+  stream.on("error", (error) => {
+    serving.log(`${requestLine(request)}: reading the file failed (${codeOf(error)})`);
     response.destroy();
-    return;
-  }
-  if (stream.bytesRead !== end - start + 1) {
+  });
+  stream.on("end", () => {
+    if (stream.bytesRead === expected) return void response.end();
     serving.log(`${requestLine(request)}: the file changed while it was sent`);
     response.destroy();
-    return;
-  }
-  response.end();
+  });
 }
