@@ -166,6 +166,8 @@ function send(
   stream: ReadStream,
   expected: number,
 ): void {
+  // The client may have left while the file was being opened.
+  if (response.destroyed) return void stream.destroy();
   stream.pipe(response, { end: false });
   response.on("close", () => stream.destroy());
   stream.on("error", (error) => {

@@ -92,9 +92,13 @@ async function handlesSettleAt(child: ChildProcess, count: number): Promise<numb
   return openHandles(child);
 }
 
-/** Starts a download, and once its first bytes arrive leaves it, as a closed tab does. */
-function abandon(port: number, rawPath: string): Promise<number> {
-  return new Promise((resolve) => {
+/** Starts a download and leaves it, as a closed tab does: once its first bytes arrive, or at once. */
+function abandon(
+  port: number,
+  rawPath: string,
+  when: "after the first bytes" | "at once" = "after the first bytes",
+) {
+  return new Promise<number>((resolve) => {
     const outgoing = http.get({ host: "127.0.0.1", port, path: rawPath, agent: false }, (response) => {
       response.once("data", () => {
         outgoing.destroy();
@@ -103,6 +107,8 @@ function abandon(port: number, rawPath: string): Promise<number> {
       response.on("error", () => {});
     });
     outgoing.on("error", () => resolve(0));
+    if (when === "at once")
+      outgoing.on("socket", (socket) => socket.on("connect", () => setImmediate(() => outgoing.destroy())));
   });
 }
 
@@ -121,16 +127,20 @@ function hold(port: number, rawPath: string) {
 }
 
 describe("the server process", () => {
-  it("lets go of the file of every download the client abandons", async () => {
-    const server = await startServer();
-    const before = await settledHandles(server.child);
-    const statuses = await Promise.all(
-      Array.from({ length: 50 }, () => abandon(server.port, "/server/voices/mira/large.mp3")),
-    );
-    expect(new Set(statuses)).toEqual(new Set([200]));
-    expect(await handlesSettleAt(server.child, before)).toBe(before);
-    expect(server.errors).toEqual([]);
-  }, 30_000);
+  it.each(["after the first bytes", "at once"] as const)(
+    "lets go of the file of every download abandoned %s",
+    async (when) => {
+      const server = await startServer();
+      const before = await settledHandles(server.child);
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, () => abandon(server.port, "/server/voices/mira/large.mp3", when)),
+      );
+      expect(new Set(statuses)).toEqual(new Set([when === "at once" ? 0 : 200]));
+      expect(await handlesSettleAt(server.child, before)).toBe(before);
+      expect(server.errors).toEqual([]);
+    },
+    30_000,
+  );
 
   // A write-only kernel setting is a file that even root cannot open for reading.
   const unreadable = "/sys/bus/pci/rescan";
