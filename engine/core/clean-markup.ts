@@ -147,9 +147,7 @@ function createCleaner(view: Window & typeof globalThis, profile: MarkupProfile)
     if (profile === "helpPage" && node.localName === "iframe") frameRules(node);
     // Image maps are named like ids; the picture follows its map's new name.
     const map = node.getAttribute("usemap");
-    if (map?.startsWith("#") && !map.startsWith("#" + NAMED_PREFIX)) {
-      node.setAttribute("usemap", "#" + NAMED_PREFIX + map.slice(1));
-    }
+    if (map?.startsWith("#")) node.setAttribute("usemap", "#" + NAMED_PREFIX + map.slice(1));
   });
   return purifier;
 }
