@@ -1,8 +1,9 @@
 import type { KineticScroller, TimerId } from "../../host/types.ts";
 import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
+import { cleanMarkup } from "../core/clean-markup.ts";
 import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { helpPageNodes, isPageName, isWebAddress } from "./help-page.ts";
+import { isPageName, isWebAddress, linkAddress, linkOf } from "./help-page.ts";
 import "./styles/base.css";
 import "./styles/screens.css";
 import "./styles/nav-bar.css";
@@ -265,7 +266,7 @@ export function navModule(app: Vellora): void {
 
   const showPage = (text: string): void => {
     if (!pageContent) return;
-    pageContent.replaceChildren(helpPageNodes(app.host.markup, text, pageContent.ownerDocument));
+    pageContent.replaceChildren(cleanMarkup(text, "helpPage", pageContent.ownerDocument));
     const header = other?.querySelector<HTMLElement>(".header");
     const height = Math.max(0, root.clientHeight - (header?.offsetHeight ?? 0) - 15);
     for (const frame of Array.from(pageContent.querySelectorAll<HTMLElement>("iframe"))) {
@@ -342,15 +343,16 @@ export function navModule(app: Vellora): void {
 
   // Links inside a help page: web addresses open outside, nothing navigates the reader away.
   if (pageContent) {
-    pageContent.addEventListener("click", (event) => {
-      if (event.target instanceof Element && event.target.closest("a[href], area[href]"))
-        event.preventDefault();
-    });
+    const stayOnPage = (event: Event): void => {
+      if (linkOf(event.target)) event.preventDefault();
+    };
+    pageContent.addEventListener("click", stayOnPage);
+    pageContent.addEventListener("auxclick", stayOnPage);
     // A form in a page would reload the reader over the book when sent.
     pageContent.addEventListener("submit", (event) => event.preventDefault());
     app.on("tap", pageContent, (event) => {
-      const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
-      const address = link?.getAttribute("href") ?? "";
+      const link = linkOf(event.target);
+      const address = link ? linkAddress(link) : "";
       if (link && isWebAddress(address)) {
         event.stopPropagation();
         app.host.viewer.open(address);
