@@ -5,7 +5,6 @@ import { cancel } from "./counters.ts";
 import { storedInteger, storedText } from "./stores.ts";
 import { takeSwipeBlock } from "./swipe-block.ts";
 
-
 function hasReturn(entry: PlaylistEntry | undefined): boolean {
   return entry !== undefined && "returnTo" in entry;
 }

@@ -6,7 +6,12 @@ import type { Vellora } from "../core/vellora.ts";
  * is; a page of a downloaded pack came from a server and goes through the
  * shared cleaner first.
  */
-export function notesMarkup(app: Vellora, text: string, downloaded: boolean, page: Document): DocumentFragment {
+export function notesMarkup(
+  app: Vellora,
+  text: string,
+  downloaded: boolean,
+  page: Document,
+): DocumentFragment {
   if (downloaded) return cleanMarkup(text, "notesPage", page);
   return page.importNode(app.host.markup.parseFragment(text), true);
 }

@@ -1,10 +1,10 @@
 import { audioModuleOf } from "../audio/audio-module.ts";
-import { pageLabel, labelsOf } from "../book/book-labels.ts";
+import { labelsOf, pageLabel } from "../book/book-labels.ts";
 import { bookModelOf } from "../book/book-module.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isWebAddress } from "../ui/help-page.ts";
 import { notesMarkup } from "./notes-markup.ts";
-import { NOTE_ITEM, notFoundLine, noteItems, numberLists } from "./notes-page.ts";
+import { NOTE_ITEM, noteItems, notFoundLine, numberLists } from "./notes-page.ts";
 import { notesLocation, readNotes } from "./notes-source.ts";
 
 const FOLLOW_DELAY_MS = 200;
@@ -281,7 +281,7 @@ export function notesModule(app: Vellora): void {
   // ------------------------------------------------------------ set-up
 
   const init = (): void => {
-    bus.publish("/modal/modal/privatMetod", "get", "notes", (modal) => {
+    bus.publish("/modal/modal/privatMetod", "get", "notes", (modal: HTMLElement | null) => {
       panel = modal;
     });
     panel ??= root.querySelector<HTMLElement>(".modal.notes");

@@ -29,7 +29,11 @@ export function numberLists(content: ParentNode): void {
 }
 
 /** The line shown for a page whose notes file is missing: "Notes Page #5 not found", bold and centred. */
-export function notFoundLine(document: Document, translate: (text: string) => string, page: number): HTMLElement {
+export function notFoundLine(
+  document: Document,
+  translate: (text: string) => string,
+  page: number,
+): HTMLElement {
   const line = document.createElement("p");
   line.className = "notes-not-found";
   const bold = document.createElement("b");

@@ -1,6 +1,6 @@
 import type { Vellora } from "../core/vellora.ts";
-import { checkedPath } from "../storage/path-names.ts";
 import { getSettingsRecord } from "../settings/settings-record.ts";
+import { checkedPath } from "../storage/path-names.ts";
 
 /** Where a page's notes file lies: in the book package, or in a downloaded pack on the device. */
 export interface NotesLocation {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startNotes } from "./notes-harness.ts";
+import { type NotesReader, startNotes } from "./notes-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -20,11 +20,19 @@ describe("the notes of the page shown", () => {
     expect(reader.label()).toBe(label);
   });
 
+  /** Package files that read as missing. */
+  const missing = (reader: NotesReader, ...urls: string[]) => {
+    const files = reader.memory.packageFiles;
+    const read = files.read.bind(files);
+    files.read = async (url) => (urls.includes(url) ? { status: 404, text: "" } : read(url));
+  };
+
   it.each([
-    [0, "Notes Page #1 not found"],
-    [1, "Notes Page #2 not found"],
-  ])("shows the not-found line at page index %i", async (page, text) => {
+    [1, "title", "Notes Page #2 not found"],
+    [4, "003", "Notes Page #5 not found"],
+  ])("shows the not-found line at page index %i (%s missing)", async (page, id, text) => {
     const reader = await startNotes();
+    missing(reader, `../book/Notes/pack0/${id}.html`);
     await reader.showPage(page);
     const line = reader.page().querySelector(".notes-not-found b");
     expect(line?.textContent).toBe(text);
@@ -33,32 +41,40 @@ describe("the notes of the page shown", () => {
 
   it("translates the not-found line", async () => {
     const reader = await startNotes();
-    reader.app.translate = (text) => ({ "Notes Page #": "Page de notes n°", "not found": "introuvable" })[text] ?? text;
+    missing(reader, "../book/Notes/pack0/title.html");
+    reader.app.translate = (text) =>
+      ({ "Notes Page #": "Page de notes n°", "not found": "introuvable" })[text] ?? text;
     await reader.showPage(1);
     expect(reader.page().textContent).toBe("Page de notes n°2 introuvable");
   });
 
   it.each([
-    ['<ol start="7"><li rel="01009">a</li><li rel="01010">b</li><li rel="01011">c</li></ol>', ["7.", "8.", "9."]],
+    [
+      '<ol start="7"><li rel="01009">a</li><li rel="01010">b</li><li rel="01011">c</li></ol>',
+      ["7.", "8.", "9."],
+    ],
     ['<ol><li rel="01009">a</li><li rel="01010">b</li></ol>', ["1.", "2."]],
     ['<ol start="3"><li rel="01009">a</li><li>no rel</li><li rel="01010">b</li></ol>', ["3.", "4.", "5."]],
     ['<ul><li rel="01009">a</li></ul>', []],
   ])("numbers %s as %j", async (list, numbers) => {
     const reader = await startNotes({ packageFiles: { "../book/Notes/pack0/003.html": pageWithList(list) } });
     await reader.showPage(4);
-    expect(Array.from(reader.page().querySelectorAll(".note-number"), (mark) => mark.textContent)).toEqual(numbers);
+    expect(Array.from(reader.page().querySelectorAll(".note-number"), (mark) => mark.textContent)).toEqual(
+      numbers,
+    );
   });
 
   it("shows a packaged page as it is", async () => {
-    const markup = '<ol start="9"><li rel="01009" class="x" style="color: red"><b title="t">word</b></li></ol>';
+    const markup =
+      '<ol start="9"><li rel="01009" class="x" style="color: red"><b title="t">word</b></li></ol>';
     const reader = await startNotes({ packageFiles: { "../book/Notes/pack0/003.html": markup } });
     await reader.showPage(4);
     const item = reader.page().querySelector("li[rel]")!;
-    expect([item.getAttribute("style"), item.className.split(" ")[0], item.querySelector("b")?.title]).toEqual([
-      "color: red",
-      "x",
-      "t",
-    ]);
+    expect([
+      item.getAttribute("style"),
+      item.className.split(" ")[0],
+      item.querySelector("b")?.title,
+    ]).toEqual(["color: red", "x", "t"]);
   });
 });
 
@@ -90,8 +106,9 @@ describe("following the book", () => {
     const reader = await startNotes();
     await reader.showPage(4);
     await reader.open();
-    const books = Array.from(reader.anchorsOf(4).filter((a) => a.classList.contains("active")), (a) =>
-      a.getAttribute("rel"),
+    const books = Array.from(
+      reader.anchorsOf(4).filter((a) => a.classList.contains("active")),
+      (a) => a.getAttribute("rel"),
     );
     expect([...new Set(books)]).toEqual(["01009"]);
     expect(reader.highlighted()).toEqual(["01009"]);
@@ -105,18 +122,21 @@ describe("stepping through the notes", () => {
     [4, "01010", "next", 4, "01011"],
     [4, "01009", "prev", 3, "01008"],
     [4, "01011", "prev", 4, "01010"],
-  ])("from page %i at %s, %s goes to page %i note %s and the book follows", async (start, from, button, page, rel) => {
-    const reader = await startNotes();
-    await reader.showPage(start);
-    await reader.open();
-    reader.app.PubSub.publish("/book/book->sentenceHighlight", from);
-    reader.tap(reader.footer(button));
-    await reader.arrive();
-    await vi.advanceTimersByTimeAsync(600);
-    await reader.arrive();
-    expect([reader.notes.state.current, reader.highlighted()]).toEqual([page, [rel]]);
-    expect(reader.audio.player.current).toBe(page);
-  });
+  ])(
+    "from page %i at %s, %s goes to page %i note %s and the book follows",
+    async (start, from, button, page, rel) => {
+      const reader = await startNotes();
+      await reader.showPage(start);
+      await reader.open();
+      reader.app.PubSub.publish("/book/book->sentenceHighlight", from);
+      reader.tap(reader.footer(button));
+      await reader.arrive();
+      await vi.advanceTimersByTimeAsync(600);
+      await reader.arrive();
+      expect([reader.notes.state.current, reader.highlighted()]).toEqual([page, [rel]]);
+      expect(reader.audio.player.current).toBe(page);
+    },
+  );
 
   it.each([
     ["prev", 0],
@@ -129,11 +149,16 @@ describe("stepping through the notes", () => {
     reader.tap(reader.footer(button));
     await reader.arrive();
     expect(reader.notes.state.current).toBe(page);
-    expect(reader.topics("/book/book::flip").slice(flips).filter(([p]) => p !== page)).toEqual([]);
+    expect(
+      reader
+        .topics("/book/book::flip")
+        .slice(flips)
+        .filter(([p]) => p !== page),
+    ).toEqual([]);
   });
 
   it("steps over a page without notes at once", async () => {
-    const reader = await startNotes();
+    const reader = await startNotes({ packageFiles: { "../book/Notes/pack0/title.html": "<h2>Title</h2>" } });
     await reader.showPage(1);
     reader.tap(reader.footer("next"));
     await reader.arrive();
@@ -165,17 +190,20 @@ describe("swipes on the pane", () => {
     ["ltr", "swipeRight", 5, 4],
     ["rtl", "swipeLeft", 5, 4],
     ["rtl", "swipeRight", 5, 6],
-  ] as const)("in a %s book, %s in full screen goes from page %i to %i", async (direction, swipe, start, page) => {
-    const reader = await startNotes();
-    reader.root.classList.toggle("arabic", direction === "rtl");
-    await reader.showPage(start);
-    await reader.open();
-    reader.tap(reader.footer("fullscreen"));
-    await reader.swipe(swipe);
-    await vi.advanceTimersByTimeAsync(600);
-    await reader.arrive();
-    expect([reader.notes.state.current, reader.audio.player.current]).toEqual([page, page]);
-  });
+  ] as const)(
+    "in a %s book, %s in full screen goes from page %i to %i",
+    async (direction, swipe, start, page) => {
+      const reader = await startNotes();
+      reader.root.classList.toggle("arabic", direction === "rtl");
+      await reader.showPage(start);
+      await reader.open();
+      reader.tap(reader.footer("fullscreen"));
+      await reader.swipe(swipe);
+      await vi.advanceTimersByTimeAsync(600);
+      await reader.arrive();
+      expect([reader.notes.state.current, reader.audio.player.current]).toEqual([page, page]);
+    },
+  );
 
   it.each([
     ["ltr", "swipeRight", 0],
@@ -215,10 +243,10 @@ describe("full screen", () => {
     expect(reader.panel.style.top).not.toBe("");
     reader.tap(reader.footer("fullscreen"));
     reader.tap(reader.footer("cancel"));
-    expect([reader.panel.classList.contains("active"), reader.panel.classList.contains("fullscreen")]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      reader.panel.classList.contains("active"),
+      reader.panel.classList.contains("fullscreen"),
+    ]).toEqual([false, false]);
   });
 });
 
@@ -246,7 +274,9 @@ describe("choosing a pack from the pane", () => {
     await reader.open();
     reader.app.PubSub.publish("/book/book->sentenceHighlight", "01011");
     reader.tap(reader.footer("repository"));
-    await reader.downloadedPack("p1", { "003": '<ol><li rel="01010">x</li><li rel="01011">downloaded</li></ol>' });
+    await reader.downloadedPack("p1", {
+      "003": '<ol><li rel="01010">x</li><li rel="01011">downloaded</li></ol>',
+    });
     expect(reader.highlighted()).toEqual(["01011"]);
     expect(reader.page().querySelector("li.active")?.textContent).toBe("2.downloaded");
   });
