@@ -11,14 +11,14 @@ describe("the swipe block of a page turn made by playback", () => {
     ["never arrives", true],
   ])("is let go 500 ms on when the page %s", async (_case, missing) => {
     const reader = await startAudio();
-    await reader.showPage(3);
     if (missing) {
       const files = reader.memory.packageFiles;
       const read = files.read.bind(files);
-      files.read = async (url) => (url.endsWith("/Html/006.html") ? { status: 404, text: "" } : read(url));
+      files.read = async (url) => (url.endsWith("/Html/003.html") ? { status: 404, text: "" } : read(url));
     }
+    await reader.showPage(3);
     const state = bookViewOf(reader.app)!.book.state;
-    reader.audio.audio.playOtherPage(7, { current: "first" });
+    reader.audio.audio.playOtherPage(4, { current: "first" });
     expect(state.blockedSwipe).toBe(1);
     await reader.arrive();
     await vi.advanceTimersByTimeAsync(450);
