@@ -318,7 +318,10 @@ export function notesModule(app: Vellora): void {
   bus.subscribe("/notes/notes::flip", (page, index) => flipTo(page, index));
 
   bus.subscribe("/notes/notes::onFill", (page) => {
-    timers.setTimeout(() => bus.publish("/book/book::flip", page), 0);
+    // By the time it runs the book may have turned on by itself: an old page is not asked for again.
+    timers.setTimeout(() => {
+      if (state.current === page) bus.publish("/book/book::flip", page);
+    }, 0);
     setLabel();
   });
 

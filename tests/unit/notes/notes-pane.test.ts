@@ -87,6 +87,17 @@ describe("following the book", () => {
     expect(reader.highlighted()).toEqual(["01009"]);
   });
 
+  it("never turns the book back to a page it left before the pane's own turn ran", async () => {
+    const reader = await startNotes();
+    await reader.showPage(2);
+    reader.app.PubSub.publish("/book/book::flip", 3);
+    await reader.arrive();
+    reader.app.PubSub.publish("/book/book::flip", 4);
+    await vi.advanceTimersByTimeAsync(600);
+    await reader.arrive();
+    expect([reader.audio.player.current, reader.notes.state.current]).toEqual([4, 4]);
+  });
+
   it("highlights the note of the sentence highlighted in the book", async () => {
     const reader = await startNotes();
     await reader.showPage(4);
