@@ -195,6 +195,9 @@ export function notesModule(app: Vellora): void {
       panel.style.top = "";
       panel.style.height = "";
     } else app.resizeNoteBar();
+    // The pane and its footer take their places beside the bar afresh.
+    const bar = root.querySelector<HTMLElement>(".nav-bar");
+    if (bar) bus.publish("/nav/nav->changeHeight", bar);
     app.refreshScroller("notes");
   };
 
