@@ -15,7 +15,8 @@ import createPurifier, { type Config, type DOMPurify } from "dompurify";
  *   `url()`, `@import`);
  * - point the reader elsewhere or send data (`base`, `meta` refresh, forms,
  *   controls tied by id to the reader's own elements);
- * - clobber the document's own names (`<img name="getElementById">`).
+ * - clobber the document's own names (`<img name="getElementById">`) or the
+ *   reader's ids: every id and name gets the prefix `NAMED_PREFIX`.
  * Only "helpPage" keeps frames, which may show a remote page: each gets a
  * sandbox of `allow-scripts` alone, so its script never shares an origin with
  * the reader and cannot reach `parent`, and no referrer.
@@ -27,6 +28,8 @@ import createPurifier, { type Config, type DOMPurify } from "dompurify";
 export type MarkupProfile = "helpPage" | "notesPage";
 
 export const FRAME_SANDBOX = "allow-scripts";
+/** The prefix that cleaned ids and names carry. */
+export const NAMED_PREFIX = "user-content-";
 
 /** Elements dropped with their content. */
 const DROPPED_TAGS = ["script", "style", "link", "base", "meta", "template", "noscript"];
@@ -121,6 +124,8 @@ function configFor(profile: MarkupProfile): Config {
   return {
     RETURN_DOM_FRAGMENT: true,
     SANITIZE_DOM: true,
+    // Ids and names get a prefix of their own, so that none can shadow the reader's elements.
+    SANITIZE_NAMED_PROPS: true,
     ALLOW_DATA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
     WHOLE_DOCUMENT: false,
@@ -138,7 +143,13 @@ function createCleaner(view: Window & typeof globalThis, profile: MarkupProfile)
     if (!keepsAttribute(node, data.attrName.toLowerCase(), data.attrValue)) data.keepAttr = false;
   });
   purifier.addHook("afterSanitizeAttributes", (node) => {
-    if (profile === "helpPage" && isElement(node) && node.localName === "iframe") frameRules(node);
+    if (!isElement(node)) return;
+    if (profile === "helpPage" && node.localName === "iframe") frameRules(node);
+    // Image maps are named like ids; the picture follows its map's new name.
+    const map = node.getAttribute("usemap");
+    if (map?.startsWith("#") && !map.startsWith("#" + NAMED_PREFIX)) {
+      node.setAttribute("usemap", "#" + NAMED_PREFIX + map.slice(1));
+    }
   });
   return purifier;
 }

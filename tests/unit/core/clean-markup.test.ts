@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { cleanMarkup, FRAME_SANDBOX, type MarkupProfile } from "../../../engine/core/clean-markup.ts";
+import {
+  cleanMarkup,
+  FRAME_SANDBOX,
+  type MarkupProfile,
+  NAMED_PREFIX,
+} from "../../../engine/core/clean-markup.ts";
 
 const PROFILES: MarkupProfile[] = ["helpPage", "notesPage"];
 
@@ -209,6 +214,18 @@ describe("cleanMarkup", () => {
         "",
       ],
       ["a local SVG reference", '<svg><rect fill="url(#grad)"/></svg>', "rect[fill]", ""],
+      [
+        "a picture with its image map, under names that cannot shadow the reader's",
+        '<img src="p.png" usemap="#parts"><map name="parts"><area href="a.html" alt="a"></map>',
+        `img[usemap="#${NAMED_PREFIX}parts"] + map[name="${NAMED_PREFIX}parts"]`,
+        "",
+      ],
+      [
+        "an id, under a name of its own",
+        '<h2 id="screen-other">t</h2>',
+        `h2[id="${NAMED_PREFIX}screen-other"]`,
+        "t",
+      ],
     ])("keeps %s", (_case, markup, selector, text) => {
       const fragment = cleanMarkup(markup, profile, document);
       const element = fragment.querySelector(selector);

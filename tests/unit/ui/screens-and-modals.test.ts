@@ -211,7 +211,7 @@ describe("help pages", () => {
     expect(content.querySelector("script, style")).toBeNull();
     expect(content.querySelector("p[onclick]")).toBeNull();
     expect(content.querySelector("img")?.hasAttribute("src")).toBe(false);
-    expect(content.querySelector("img")?.hasAttribute("name")).toBe(false);
+    expect(content.querySelector("img")?.getAttribute("name")).not.toBe("getElementById");
     expect(content.querySelector("iframe")?.getAttribute("sandbox")).toBe("allow-scripts");
     expect(typeof document.getElementById).toBe("function");
   });
