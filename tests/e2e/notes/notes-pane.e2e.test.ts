@@ -127,3 +127,53 @@ describe("the notes pane", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("a downloaded notes page", () => {
+  it("shows its notes and runs none of its script, event attributes or javascript: links", async () => {
+    const { page, errors } = await openReader();
+    await turnTo(page, 4);
+    await page.evaluate(async () => {
+      type App = {
+        _: { __S: { data: { notes: { value: unknown[]; default: number } } } };
+        fileSystem: {
+          fs: {
+            ensureDirectory(path: string): Promise<void>;
+            writeText(p: string, t: string): Promise<void>;
+          };
+        };
+        PubSub: Bus;
+      };
+      const app = (window as unknown as { Vellora: App }).Vellora;
+      const hostile = [
+        '<ol start="9"><li rel="01009"><p class="sentence">Downloaded note.</p>',
+        "<script>window.ran = 'script'</script>",
+        '<img src="missing.png" onerror="window.ran = \'onerror\'">',
+        '<a class="js" href="javascript:window.ran=\'link\'">tap me</a>',
+        '<svg><a href="javascript:window.ran=\'svg\'"><text y="12">svg</text></a></svg>',
+        "</li></ol>",
+      ].join("");
+      await app.fileSystem.fs.ensureDirectory("notes/hostile");
+      await app.fileSystem.fs.writeText("notes/hostile/003.html", hostile);
+      const notes = app._.__S.data.notes;
+      notes.value.push({ folder: "notes/hostile/", isCustom: true, code: "hostile", name: ["Hostile"] });
+      notes.default = notes.value.length - 1;
+      app.PubSub.publish("/settings/notes->changeRepository");
+    });
+    await openNotes(page);
+    await page.waitForFunction(() =>
+      document.querySelector(".modal.notes li[rel]")?.textContent?.includes("Downloaded"),
+    );
+    const link = page.locator(".modal.notes a").first();
+    if ((await link.count()) > 0) await link.tap({ force: true });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
+    expect(
+      await page.$$eval(
+        ".modal.notes script, .modal.notes [onerror], .modal.notes [href^='javascript']",
+        (found) => found.length,
+      ),
+    ).toBe(0);
+    expect(page.url()).toMatch(/\/engine\/$/);
+    expect(errors).toEqual([]);
+  });
+});
