@@ -1,19 +1,16 @@
-import { audioModuleOf } from "../audio/audio-module.ts";
 import { labelsOf, pageLabel } from "../book/book-labels.ts";
 import { bookModelOf } from "../book/book-module.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { isWebAddress } from "../ui/help-page.ts";
+import { bindNotesControls } from "./notes-controls.ts";
 import { notesMarkup } from "./notes-markup.ts";
 import { NOTE_ITEM, noteItems, notFoundLine, numberLists } from "./notes-page.ts";
 import { notesLocation, readNotes } from "./notes-source.ts";
 
 const FOLLOW_DELAY_MS = 200;
 const SCROLL_DELAY_MS = 200;
-const FULLSCREEN_SCROLL_DELAY_MS = 500;
 const REOPEN_DELAY_MS = 100;
 const SCROLL_MS = 100;
 const SCROLL_MARGIN = 50;
-const END_VIBRATION_MS = 50;
 
 export type NotesButton = "repository" | "fullscreen" | "cancel" | "next" | "prev" | "pages";
 const BUTTONS: NotesButton[] = ["repository", "fullscreen", "cancel", "next", "prev", "pages"];
@@ -43,6 +40,9 @@ export interface NotesPane {
   scrollFullscreen(): void;
   isFullscreen(): boolean;
   setFullscreen(on: boolean): void;
+  /** The note items of the page loaded. */
+  items(): HTMLElement[];
+  pageCount(): number;
 }
 
 const panes = new WeakMap<Vellora, NotesPane>();
@@ -82,7 +82,6 @@ export function notesModule(app: Vellora): void {
   const isShown = (): boolean => panel?.classList.contains("active") ?? false;
   const isFullscreen = (): boolean => panel?.classList.contains("fullscreen") ?? false;
   const items = (): HTMLElement[] => (content ? noteItems(content) : []);
-  const highlightedIndex = (): number => items().findIndex((item) => item.classList.contains("active"));
 
   const setLabel = (): void => {
     const label = state.button.pages;
@@ -201,85 +200,19 @@ export function notesModule(app: Vellora): void {
     app.refreshScroller("notes");
   };
 
-  // ------------------------------------------------------------ the footer
-
-  const stepBack = (): void => {
-    const k = Math.max(0, highlightedIndex());
-    if (k === 0) {
-      if (state.current <= 0) return;
-      state.lastDirection = "prev";
-      bus.publish("/notes/notes::flip", state.current - 1, -1);
-      return;
-    }
-    const rel = items()[k - 1]?.getAttribute("rel");
-    if (rel) bus.publish("/book/book->sentenceHighlight", rel);
+  const pane: NotesPane = {
+    state,
+    load,
+    highlight,
+    findCurrent,
+    findCurrentRel,
+    scrollFullscreen,
+    isFullscreen,
+    setFullscreen,
+    items,
+    pageCount,
   };
-
-  const stepOn = (): void => {
-    const all = items();
-    const k = Math.max(0, highlightedIndex());
-    if (all.length === 0 || k >= all.length - 1) {
-      if (state.current + 1 >= pageCount()) return;
-      state.lastDirection = "next";
-      bus.publish("/notes/notes::flip", state.current + 1);
-      return;
-    }
-    const rel = all[k + 1]?.getAttribute("rel");
-    if (rel) bus.publish("/book/book->sentenceHighlight", rel);
-  };
-
-  const onButton = (name: NotesButton, handler: (event: Event) => void): void => {
-    const element = state.button[name];
-    if (element) app.on("tap", element, handler);
-  };
-
-  const bindFooter = (): void => {
-    onButton("repository", () => {
-      for (const open of Array.from(root.querySelectorAll<HTMLElement>("[data-view-submodal].active"))) {
-        open.classList.remove("active");
-      }
-    });
-    onButton("fullscreen", () => {
-      setFullscreen(!isFullscreen());
-      timers.setTimeout(scrollFullscreen, FULLSCREEN_SCROLL_DELAY_MS);
-    });
-    onButton("cancel", (event) => bus.publish("[data-modal]::tap", event, state.button.cancel, true));
-    onButton("prev", () => {
-      if (state.audioPlay) audioModuleOf(app)?.player.previous();
-      else stepBack();
-    });
-    onButton("next", () => {
-      if (state.audioPlay) audioModuleOf(app)?.player.next();
-      else stepOn();
-    });
-  };
-
-  // A link in a notes page never takes the reader away from the book; a web address opens outside.
-  const bindLinks = (area: HTMLElement): void => {
-    const linkOf = (event: Event): Element | null =>
-      event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
-    area.addEventListener("click", (event) => {
-      if (linkOf(event)) event.preventDefault();
-    });
-    area.addEventListener("submit", (event) => event.preventDefault());
-    app.on("tap", area, (event) => {
-      const address = linkOf(event)?.getAttribute("href") ?? "";
-      if (isWebAddress(address)) app.host.viewer.open(address);
-    });
-  };
-
-  const swipe = (towards: "left" | "right"): void => {
-    if (!(isFullscreen() || app.development) || state.audioPlay) return;
-    const rtl = root.classList.contains("arabic");
-    const forward = towards === "left" ? !rtl : rtl;
-    const page = state.current + (forward ? 1 : -1);
-    if (page < 0 || page >= pageCount()) {
-      app.vibrate(END_VIBRATION_MS);
-      return;
-    }
-    state.current = page;
-    load();
-  };
+  panes.set(app, pane);
 
   // ------------------------------------------------------------ set-up
 
@@ -295,10 +228,7 @@ export function notesModule(app: Vellora): void {
       const element = panel.querySelector<HTMLElement>(`.notes-footer-${name}`);
       if (element) state.button[name] = element;
     }
-    bindFooter();
-    if (content) bindLinks(content);
-    state.el?.addEventListener("swipeLeft", () => swipe("left"));
-    state.el?.addEventListener("swipeRight", () => swipe("right"));
+    bindNotesControls(app, pane, content);
     state.inited = true;
     load(undefined, true);
   };
@@ -369,16 +299,5 @@ export function notesModule(app: Vellora): void {
   });
   bus.subscribe("/audio/media->ERROR", () => {
     state.audioPlay = false;
-  });
-
-  panes.set(app, {
-    state,
-    load,
-    highlight,
-    findCurrent,
-    findCurrentRel,
-    scrollFullscreen,
-    isFullscreen,
-    setFullscreen,
   });
 }
