@@ -34,6 +34,8 @@ export interface NotesState {
 export interface NotesPane {
   readonly state: NotesState;
   load(highlightIndex?: number, skipFill?: boolean): void;
+  /** The notes file of a page index for the chosen pack, or null when there is none. */
+  path2file(page: number): string | null;
   highlight(rel?: string | null, index?: number): HTMLElement | undefined;
   findCurrent(): HTMLElement | undefined;
   findCurrentRel(): string | undefined;
@@ -154,14 +156,15 @@ export function notesModule(app: Vellora): void {
     highlight(undefined, highlightIndex ?? 0);
   };
 
+  const locationOf = (page: number) => notesLocation(app, model()?._content_.pages[page]?.id ?? "");
+
   const load = (highlightIndex?: number, skipFill = false): void => {
     if (!skipFill) bus.publish("/notes/notes::onFill", state.current);
     setLabel();
     reads += 1;
     const read = reads;
     const page = state.current;
-    const id = model()?._content_.pages[page]?.id ?? "";
-    const location = notesLocation(app, id);
+    const location = locationOf(page);
     const notFound = (): void => {
       if (content) show(notFoundLine(content.ownerDocument, app.translate, page), highlightIndex);
     };
@@ -203,6 +206,7 @@ export function notesModule(app: Vellora): void {
   const pane: NotesPane = {
     state,
     load,
+    path2file: (page) => locationOf(page)?.path ?? null,
     highlight,
     findCurrent,
     findCurrentRel,

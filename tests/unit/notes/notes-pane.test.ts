@@ -17,6 +17,7 @@ describe("the notes of the page shown", () => {
     await reader.showPage(page);
     expect(reader.notes.state.current).toBe(page);
     expect(reader.reads().at(-1)).toBe(file);
+    expect(reader.notes.path2file(page)).toBe(file);
     expect(reader.label()).toBe(label);
   });
 
