@@ -238,6 +238,8 @@ export function notesModule(app: Vellora): void {
   };
 
   bus.subscribe("init:Notes", init);
+  // A turned phone gives the pane its height for the new window at once.
+  app.host.viewport.onResize(() => app.resizeNoteBar());
 
   bus.subscribe("/book/book::onFill", (page) => {
     if (!state.inited) {

@@ -262,6 +262,25 @@ describe("full screen", () => {
   });
 });
 
+describe("the pane's height", () => {
+  it("follows a new window size beside the book, and stays whole in full screen", async () => {
+    const reader = await startNotes();
+    await reader.open();
+    const size = (width: number, height: number) => {
+      Object.defineProperty(reader.root, "clientWidth", { configurable: true, value: width });
+      Object.defineProperty(reader.root, "clientHeight", { configurable: true, value: height });
+      for (const listener of reader.memory.state.resizeListeners) listener();
+    };
+    size(390, 844);
+    expect([reader.panel.style.top, reader.panel.style.height]).toEqual(["679px", "165px"]);
+    size(844, 390);
+    expect([reader.panel.style.top, reader.panel.style.height]).toEqual(["265px", "125px"]);
+    reader.notes.setFullscreen(true);
+    size(390, 844);
+    expect([reader.panel.style.top, reader.panel.style.height]).toEqual(["", ""]);
+  });
+});
+
 describe("choosing a pack from the pane", () => {
   it("comes back after the pack panel closes by itself, not when another panel takes its place", async () => {
     const reader = await startNotes();
