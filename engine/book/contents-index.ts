@@ -291,6 +291,15 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     });
   };
 
+  // A new size or orientation moves the band: each column is laid out again around the row it holds.
+  app.host.viewport.onResize(() => {
+    for (const column of columns.values()) {
+      align(column);
+      column.scroller?.refresh();
+      moveTo(column, state.current[column.number]);
+    }
+  });
+
   bus.subscribe("/nav/screen->show:content", () => open());
   bus.subscribe("/nav/screen->show:book", (_screen, event) => {
     const target = event?.target;

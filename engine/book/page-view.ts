@@ -402,7 +402,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     const height = root().clientHeight;
     const pane = notesPaneHeight(width, height);
     const modal = notesModal();
-    if (modal) {
+    // Full screen, the pane covers the whole screen: its own rule places it.
+    if (modal && !modal.classList.contains("fullscreen")) {
       modal.style.top = height - pane + "px";
       modal.style.height = pane + "px";
     }

@@ -112,15 +112,21 @@ describe("the navigation bar", () => {
     expect(openModal()).toBe("audio");
   });
 
-  it("raises the notes footer above the shown bar and lowers it after", () => {
+  it.each([
+    ["beside the book", false, { bottom: "", translate: "0 -62px" }],
+    ["in full screen", true, { bottom: "62px", translate: "" }],
+  ])("raises the notes pane %s above the shown bar and lowers it after", (_mode, fullscreen, raised) => {
     reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
+    const pane = q(".modal.notes");
+    pane.classList.toggle("fullscreen", fullscreen);
     const footer = q(".modal.notes .notes-footer");
+    const placed = () => ({ bottom: footer.style.bottom, translate: pane.style.translate });
     Object.defineProperty(q(".nav-bar"), "offsetHeight", { value: 62, configurable: true });
     reader.app.PubSub.publish("/nav/nav/privatMetod", "show");
-    expect(footer.style.bottom).toBe("62px");
+    expect(placed()).toEqual(raised);
     reader.app.PubSub.publish("/nav/nav/privatMetod", "hide");
     vi.advanceTimersByTime(100);
-    expect(footer.style.bottom).toBe("");
+    expect(placed()).toEqual({ bottom: "", translate: "" });
   });
 });
 
