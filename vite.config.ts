@@ -1,5 +1,6 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { expandIncludes } from "./tools/build/html-includes.ts";
 
 const engineFolder = path.resolve(import.meta.dirname, "engine");
@@ -19,9 +20,26 @@ function interfaceIncludes(): Plugin {
 export default defineConfig({
   root: engineFolder,
   base: "./",
-  // Files the browser itself loads by name: the web app manifest, the icon, the service worker.
+  // Files the browser itself loads by name: the web app manifest and the icon.
   publicDir: path.resolve(import.meta.dirname, "host/browser/public"),
-  plugins: [interfaceIncludes()],
+  plugins: [
+    interfaceIncludes(),
+    // The service worker, built from its own sources with the list of every built file injected.
+    VitePWA({
+      strategies: "injectManifest",
+      // The same worker whoever builds it (the test runner sets its own environment).
+      mode: "production",
+      srcDir: path.resolve(import.meta.dirname, "host/browser/service-worker"),
+      filename: "service-worker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Every file of the built engine; source maps are for developers' tools only.
+        globPatterns: ["**/*.{html,js,css,wasm,mp3,svg,png,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/engine"),
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { registerOfflineCache } from "../host/browser/offline-cache.ts";
 import { developmentMode } from "../host/browser/page-flags.ts";
 import { assembleVellora } from "./core/assemble.ts";
 import { init } from "./core/start-up.ts";
+import { keepBookPackage } from "./storage/book-package.ts";
 
 // The one place that decides which host the reader runs on.
 const host = createBrowserHost();
@@ -12,5 +13,7 @@ exposeGlobals(app);
 registerOfflineCache();
 host.lifecycle.onReady(() => {
   const root = document.getElementById("vellora");
-  if (root) init(app, root);
+  if (!root) return;
+  init(app, root);
+  keepBookPackage(app);
 });

@@ -2,6 +2,7 @@ import { audioModule } from "./audio/audio-module.ts";
 import { bookModule } from "./book/book-module.ts";
 import { bookmarksModule } from "./bookmarks/bookmarks-module.ts";
 import type { Module } from "./core/vellora.ts";
+import { notesModule } from "./notes/notes-module.ts";
 import { settingsModule } from "./settings/settings-module.ts";
 import { modalModule } from "./ui/modal.ts";
 import { navModule } from "./ui/nav.ts";
@@ -17,5 +18,6 @@ export const MODULES: Module[] = [
   modalModule,
   bookModule,
   audioModule,
+  notesModule,
   bookmarksModule,
 ];

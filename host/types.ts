@@ -251,6 +251,33 @@ export interface KineticScrollerFactory {
   create(area: HTMLElement, options?: { snap?: string }): KineticScroller;
 }
 
+// ---------------------------------------------------------------- keeping the book for reading offline
+
+export interface PackageKeepReport {
+  /** Files now kept. */
+  kept: number;
+  /** Files that could not be fetched; keeping is tried again on the next start. */
+  failed: string[];
+  /** Files the server does not have; they do not hold the rest back. */
+  missing: string[];
+}
+
+/**
+ * Keeps the whole book package on the device, so that every page reads and
+ * plays with no network, not only those already opened. Addresses are
+ * relative to the engine's folder, as the manifest's is.
+ */
+export interface OfflinePackage {
+  /** Whether every file listed for the manifest kept now is kept too. */
+  isKept(manifest: string): Promise<boolean>;
+  /**
+   * Keeps the files in the background and asks the device to keep them
+   * through storage pressure. Rejects when the host keeps nothing for
+   * offline use.
+   */
+  keep(manifest: string, files: readonly string[]): Promise<PackageKeepReport>;
+}
+
 // ---------------------------------------------------------------- small stores, dialogs, log, viewer, timers
 
 export interface NameValueStore {
@@ -304,6 +331,7 @@ export interface Host {
   lifecycle: HostLifecycle;
   sql: SqlService;
   packageFiles: PackageReader;
+  offline: OfflinePackage;
   markup: MarkupParser;
   fileSystem: HostFileSystem;
   transfer: TransferService;

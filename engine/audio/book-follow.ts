@@ -1,23 +1,17 @@
 import type { AudioModule } from "./audio-types.ts";
 import { readSectionStart } from "./section-choice.ts";
-
-const SWIPE_RELEASE_MS = 500;
+import { takeSwipeBlock } from "./swipe-block.ts";
 
 /** Keeps the book on the page of the running sentence, and the section start marked. */
 export function bindBookFollow(module: AudioModule): void {
   const { app } = module;
   const bus = app.PubSub;
-  const timers = app.host.timers;
 
   const follow = (rel: string, page: number): void => {
-    let released = false;
-    bus.publish("/book/book->blockedSwipe", true);
+    const block = takeSwipeBlock(app);
     bus.publish("/book/book::flip", page, () => {
       bus.publish("/book/book->sentenceHighlight", rel);
-      // The page view may deliver once per master page it loads; the block is let go once.
-      if (released) return;
-      released = true;
-      timers.setTimeout(() => bus.publish("/book/book->blockedSwipe", false), SWIPE_RELEASE_MS);
+      block.delivered();
     });
   };
 

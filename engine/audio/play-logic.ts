@@ -3,10 +3,7 @@ import type { AudioModule, PlayLogic, PlaylistEntry, PlayOptions } from "./audio
 import { anchorsOfLoadedPage, loadedPagesShowing, pageCount, pageOfAnchor } from "./book-access.ts";
 import { cancel } from "./counters.ts";
 import { storedInteger, storedText } from "./stores.ts";
-
-const SWIPE_RELEASE_MS = 500;
-// A page that never arrives must not leave swiping blocked for good.
-const UNDELIVERED_RELEASE_MS = 10_000;
+import { takeSwipeBlock } from "./swipe-block.ts";
 
 function hasReturn(entry: PlaylistEntry | undefined): boolean {
   return entry !== undefined && "returnTo" in entry;
@@ -44,15 +41,10 @@ function sectionOptions(value: unknown): PlayOptions | null {
 export function createPlayLogic(module: AudioModule, resetSubsection: () => void): PlayLogic {
   const { app } = module;
   const bus = () => app.PubSub;
-  const timers = app.host.timers;
   let endings = 0;
   // Each page turn asked for by playback gets a number; a page that arrives
   // after a newer request, or after a stop, starts nothing.
   let turns = 0;
-
-  const releaseSwipe = (): void => {
-    bus().publish("/book/book->blockedSwipe", false);
-  };
 
   function endPlayList(index: number): void {
     endings += 1;
@@ -161,15 +153,9 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       const request: PlayOptions = { ...options };
       turns += 1;
       const turn = turns;
-      let delivered = false;
-      bus().publish("/book/book->blockedSwipe", true);
-      const fallback = timers.setTimeout(() => {
-        if (!delivered) releaseSwipe();
-      }, UNDELIVERED_RELEASE_MS);
+      const block = takeSwipeBlock(app);
       bus().publish("/book/book::flip", page, (anchors) => {
-        if (!delivered) timers.clearTimeout(fallback);
-        delivered = true;
-        timers.setTimeout(releaseSwipe, SWIPE_RELEASE_MS);
+        block.delivered();
         const first = anchors?.[0];
         if (!first) return;
         const holder = pageOfAnchor(first);
@@ -250,14 +236,12 @@ export function createPlayLogic(module: AudioModule, resetSubsection: () => void
       if (page < 0) return;
       playlist.page = page;
       let done = false;
-      let release: ReturnType<typeof setTimeout> | undefined;
       turns += 1;
       const turn = turns;
-      bus().publish("/book/book->blockedSwipe", true);
+      const block = takeSwipeBlock(app);
       bus().publish("/book/book::flip", page, () => {
         if (done) return;
-        timers.clearTimeout(release);
-        release = timers.setTimeout(releaseSwipe, SWIPE_RELEASE_MS);
+        block.delivered();
         if (turn !== turns) return;
         const shown = loadedPagesShowing(app, rel)[0];
         if (shown === undefined) return;

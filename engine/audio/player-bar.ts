@@ -21,7 +21,9 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
       for (const item of Array.from(root?.querySelectorAll<HTMLElement>(`#${name}, .${name}`) ?? [])) {
         item.classList.toggle("active", counter.active);
         const count = item.querySelector(".player-counter, sup");
-        if (count) count.textContent = String(counter.values[counter.index] ?? counter.current);
+        // The count in force, which is what the next pass plays (after a section it differs from
+        // the value at the index); 0 plays once, like 1.
+        if (count) count.textContent = String(Math.max(1, counter.current));
       }
     }
   };

@@ -151,7 +151,9 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
 
   const fillRows = (column: Column, texts: Array<[string, string?]>): void => {
     const document = column.list.ownerDocument;
-    const rows = texts.map(([title, subtitle]) => {
+    // Appended one by one: spreading a long book's rows into one call overflows the stack.
+    const rows = document.createDocumentFragment();
+    for (const [title, subtitle] of texts) {
       const row = document.createElement("li");
       const main = document.createElement("span");
       main.className = "row-title";
@@ -163,10 +165,10 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
         small.textContent = subtitle;
         row.append(small);
       }
-      return row;
-    });
-    column.list.replaceChildren(...rows);
-    column.rows = rows.length;
+      rows.append(row);
+    }
+    column.rows = texts.length;
+    column.list.replaceChildren(rows);
     column.built = true;
   };
 
@@ -302,6 +304,15 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
       });
     });
   };
+
+  // A new size or orientation moves the band: each column is laid out again around the row it holds.
+  app.host.viewport.onResize(() => {
+    for (const column of columns.values()) {
+      align(column);
+      column.scroller?.refresh();
+      moveTo(column, state.current[column.number]);
+    }
+  });
 
   bus.subscribe("/nav/screen->show:content", () => open());
   bus.subscribe("/nav/screen->show:book", (_screen, event) => {

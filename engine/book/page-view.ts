@@ -139,12 +139,32 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
         for (const waiter of waiting) waiter(anchors);
       },
       () => {
-        // The master page keeps its veil and old content; the next fill asks for the file again.
+        // The next fill, or a flip to this page, asks for the file again.
         if (loads.get(master) !== record) return;
         record.failed = true;
         record.waiting = null;
+        showUnavailable(master);
       },
     );
+  };
+
+  /** In place of a page that could not arrive: why, rather than a spinner that never ends. */
+  const showUnavailable = (master: HTMLElement): void => {
+    const document = master.ownerDocument;
+    const notice = document.createElement("div");
+    notice.className = "page-unavailable";
+    notice.setAttribute("role", "status");
+    const title = document.createElement("strong");
+    title.textContent = app.translate("Network Error");
+    const text = document.createElement("p");
+    text.textContent = app.translate(
+      host.network.connectionType() === "none"
+        ? "Please check your Internet connection."
+        : "Server is currently unavailable. Please try again later.",
+    );
+    notice.append(title, text);
+    contentBlockOf(master).replaceChildren(notice);
+    master.classList.remove("load");
   };
 
   const insert = (master: HTMLElement, markup: string): void => {
@@ -189,6 +209,13 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
         else finish();
       };
       picture.addEventListener("load", onLoad);
+      picture.addEventListener("error", () => {
+        // A picture already replaced by a newer page's is no concern of the page shown.
+        if (!master.contains(picture)) return;
+        const running = loads.get(master);
+        if (running) running.failed = true;
+        showUnavailable(master);
+      });
       picture.setAttribute("src", file.image);
       block.append(picture);
     } else {
@@ -375,7 +402,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     const height = root().clientHeight;
     const pane = notesPaneHeight(width, height);
     const modal = notesModal();
-    if (modal) {
+    // Full screen, the pane covers the whole screen: its own rule places it.
+    if (modal && !modal.classList.contains("fullscreen")) {
       modal.style.top = height - pane + "px";
       modal.style.height = pane + "px";
     }

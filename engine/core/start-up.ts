@@ -1,6 +1,7 @@
 import { runBackHandlers } from "./back-button.ts";
 import { applyColorScheme } from "./color-scheme.ts";
 import { attachDragScroll, createAnimatedScroll, createTouchRecognizer } from "./gestures.ts";
+import { manifestProblem } from "./manifest-check.ts";
 import { findSection, parseXML } from "./manifest-rules.ts";
 import { PubSub } from "./pub-sub.ts";
 import type { Vellora } from "./vellora.ts";
@@ -84,14 +85,25 @@ export function init(app: Vellora, root: HTMLElement): void {
       app.ajax(
         MANIFEST_URL,
         (manifest) => onManifest(app, root, manifest),
-        () => undefined,
+        () => badManifest(app, "The manifest is missing, empty or not well-formed XML."),
         "xml",
       ),
   );
 }
 
+/** A manifest that is no book stops start-up, and the reader is told rather than left before a blank screen. */
+function badManifest(app: Vellora, reason: string): void {
+  app.writeLog("Book manifest " + MANIFEST_URL + ": " + reason);
+  app.error("Error load module");
+}
+
 function onManifest(app: Vellora, root: HTMLElement, manifest: XMLDocument | string): void {
   if (typeof manifest === "string") return;
+  const problem = manifestProblem(manifest);
+  if (problem) {
+    badManifest(app, problem);
+    return;
+  }
   const project = findSection(manifest, "project");
   app.project = project ? parseXML(project) : false;
 

@@ -58,6 +58,8 @@ export function initOnOffSettings(app: Vellora): void {
     }
     bus.subscribe(`[data-checkbox=${name}]::tap`, (_event, item) => {
       app.sqlStorage.set("defaultConfig:" + name, item.classList.contains("active"));
+      // Saved now, like the other switches: the autosave would lose a choice made in the last 10 s.
+      app.sqlStorage.save();
     });
   }
 }

@@ -109,16 +109,22 @@ export function modalModule(app: Vellora): void {
 
   bus.subscribe("/audio/popup->show", () => hide());
 
+  // The notes pane's footer sits above the bar while the bar is shown. Beside the book the whole
+  // pane rises with it, so that the note stays readable; full screen only the footer rises.
   bus.subscribe("/nav/nav->changeHeight", (bar) => {
     // Once above the bar, an open panel stays there: it must not move under
     // the reader's finger when the bar hides itself.
     const open = state.active === false ? undefined : state.list[state.active];
     if (open && bar.classList.contains("active") && !bar.classList.contains("hide"))
       open.classList.add("over-bar");
-    const footer = state.list.notes?.querySelector<HTMLElement>(".notes-footer");
-    if (!footer) return;
+    const notes = state.list.notes;
+    const footer = notes?.querySelector<HTMLElement>(".notes-footer");
+    if (!notes || !footer) return;
     const shown = bar.classList.contains("active") && !bar.classList.contains("hide");
-    footer.style.bottom = shown ? `${bar.offsetHeight}px` : "";
+    const raise = shown ? bar.offsetHeight : 0;
+    const fullscreen = notes.classList.contains("fullscreen");
+    footer.style.bottom = raise && fullscreen ? `${raise}px` : "";
+    notes.style.translate = raise && !fullscreen ? `0 -${raise}px` : "";
   });
 
   // ------------------------------------------------------------ set-up

@@ -1,9 +1,10 @@
 import type { KineticScroller, TimerId } from "../../host/types.ts";
 import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
+import { cleanMarkup } from "../core/clean-markup.ts";
 import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { bindFirstOpenHint } from "./first-open-hint.ts";
-import { helpPageNodes, isPageName, isWebAddress } from "./help-page.ts";
+import { isPageName, isWebAddress, linkAddress, linkOf } from "./help-page.ts";
 import "./styles/base.css";
 import "./styles/screens.css";
 import "./styles/nav-bar.css";
@@ -245,32 +246,45 @@ export function navModule(app: Vellora): void {
   let back: { screen: string; modal: string | false } | null = null;
 
   // The offline fallbacks are read at start, so that they are at hand when the network is not.
+  // Several rows share one fallback: it is read once, and callers meanwhile wait for that read.
   const kept = new Map<string, string>();
+  const reading = new Map<string, Array<(text: string) => void>>();
   const readPage = (name: string, done: (text: string) => void): void => {
     const text = kept.get(name);
     if (text !== undefined) {
       done(text);
       return;
     }
+    const waiting = reading.get(name);
+    if (waiting) {
+      waiting.push(done);
+      return;
+    }
+    reading.set(name, [done]);
     app.ajax(
       PAGES_FOLDER + name,
       (page) => {
+        const callers = reading.get(name) ?? [];
+        reading.delete(name);
         if (typeof page !== "string") return;
         kept.set(name, page);
-        done(page);
+        for (const caller of callers) caller(page);
       },
-      () => undefined,
+      () => {
+        // A later opening asks again.
+        reading.delete(name);
+      },
       "html",
     );
   };
   for (const item of Array.from(root.querySelectorAll<HTMLElement>("[data-href-local]"))) {
     const name = item.getAttribute("data-href-local") ?? "";
-    if (isPageName(name) && !kept.has(name)) readPage(name, () => undefined);
+    if (isPageName(name)) readPage(name, () => undefined);
   }
 
   const showPage = (text: string): void => {
     if (!pageContent) return;
-    pageContent.replaceChildren(helpPageNodes(app.host.markup, text, pageContent.ownerDocument));
+    pageContent.replaceChildren(cleanMarkup(text, "helpPage", pageContent.ownerDocument));
     const header = other?.querySelector<HTMLElement>(".header");
     const height = Math.max(0, root.clientHeight - (header?.offsetHeight ?? 0) - 15);
     for (const frame of Array.from(pageContent.querySelectorAll<HTMLElement>("iframe"))) {
@@ -347,15 +361,16 @@ export function navModule(app: Vellora): void {
 
   // Links inside a help page: web addresses open outside, nothing navigates the reader away.
   if (pageContent) {
-    pageContent.addEventListener("click", (event) => {
-      if (event.target instanceof Element && event.target.closest("a[href], area[href]"))
-        event.preventDefault();
-    });
+    const stayOnPage = (event: Event): void => {
+      if (linkOf(event.target)) event.preventDefault();
+    };
+    pageContent.addEventListener("click", stayOnPage);
+    pageContent.addEventListener("auxclick", stayOnPage);
     // A form in a page would reload the reader over the book when sent.
     pageContent.addEventListener("submit", (event) => event.preventDefault());
     app.on("tap", pageContent, (event) => {
-      const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
-      const address = link?.getAttribute("href") ?? "";
+      const link = linkOf(event.target);
+      const address = link ? linkAddress(link) : "";
       if (link && isWebAddress(address)) {
         event.stopPropagation();
         app.host.viewer.open(address);

@@ -4,6 +4,7 @@ import { FetchTransfer } from "./fetch-transfer.ts";
 import { HtmlAudioMedia } from "./html-audio-media.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
 import { nativeScrollers } from "./native-scroller.ts";
+import { offlinePackage } from "./offline-cache.ts";
 import { OpfsFileSystem } from "./opfs-file-system.ts";
 import {
   browserDialogs,
@@ -49,6 +50,7 @@ export function createBrowserHost(): Host {
     lifecycle: new BrowserLifecycle(),
     sql: createBrowserSql(fileSystem),
     packageFiles: packageReader,
+    offline: offlinePackage,
     markup: markupParser,
     fileSystem,
     transfer: new FetchTransfer(fileSystem),

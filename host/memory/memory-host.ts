@@ -7,6 +7,8 @@ import type {
   Host,
   KineticScroller,
   MarkupParser,
+  OfflinePackage,
+  PackageKeepReport,
   PackageReader,
   PixelImage,
   TimerId,
@@ -50,6 +52,38 @@ class MemoryPackageReader implements PackageReader {
       }
     }
     return { status: 404, text: "" };
+  }
+}
+
+/**
+ * Keeps package files by address. A package counts as kept for the manifest
+ * it was kept with, until `forget` (a new book) or a failing file.
+ */
+export class MemoryOfflinePackage implements OfflinePackage {
+  readonly kept = new Set<string>();
+  readonly requests: Array<{ manifest: string; files: string[] }> = [];
+  /** Files whose fetch fails. */
+  readonly failing = new Set<string>();
+  /** Set to false for a host that keeps nothing for offline use. */
+  available = true;
+  private keptFor: string | null = null;
+
+  async isKept(manifest: string): Promise<boolean> {
+    if (!this.available) throw new Error("nothing is kept offline here");
+    return this.keptFor === manifest;
+  }
+
+  async keep(manifest: string, files: readonly string[]): Promise<PackageKeepReport> {
+    if (!this.available) throw new Error("nothing is kept offline here");
+    this.requests.push({ manifest, files: [...files] });
+    const failed = files.filter((file) => this.failing.has(file));
+    for (const file of files) if (!this.failing.has(file)) this.kept.add(file);
+    if (failed.length === 0) this.keptFor = manifest;
+    return { kept: files.length - failed.length, failed, missing: [] };
+  }
+
+  forget(): void {
+    this.keptFor = null;
   }
 }
 
@@ -103,6 +137,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   const media = new MemoryMedia();
   const transfer = new MemoryTransfer(fileSystem);
   const packageFiles = new MemoryPackageReader(options.packageFiles ?? {}, options.engineFolder);
+  const offline = new MemoryOfflinePackage();
   const databases = new Map<string, Uint8Array>();
   const nameValues = new Map<string, string>();
   const state = {
@@ -134,6 +169,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       },
     }),
     packageFiles,
+    offline,
     markup: domMarkupParser,
     fileSystem,
     transfer,
@@ -202,6 +238,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     media,
     transfer,
     packageFiles,
+    offline,
     databases,
     nameValues,
     state,

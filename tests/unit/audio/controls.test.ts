@@ -126,6 +126,22 @@ describe("holding a sentence", () => {
 });
 
 describe("the player bar", () => {
+  it.each([
+    [".book-player-repeat", "1"],
+    [".book-player-loop", "2"],
+    [".bar-repeat", "1"],
+    [".bar-loop", "2"],
+  ])("after Play From Here, %s shows %s, the count the next section plays", async (button, count) => {
+    const reader = await startAudio();
+    const increment = reader.root.querySelector<HTMLElement>(".book-player-loop")!;
+    reader.tap(increment);
+    reader.tap(increment);
+    await startPlaying(reader, 10, "02003");
+    const shown = reader.root.querySelector(`${button} .player-counter`);
+    expect([shown?.textContent, reader.audio.player.loop.current]).toEqual([count, 2]);
+    expect(reader.root.querySelector(button)?.classList.contains("active")).toBe(false);
+  });
+
   it("shows while playing and hides 5 s after its last use", async () => {
     const reader = await startAudio();
     await startPlaying(reader, 10, "02003");

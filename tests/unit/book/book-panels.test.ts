@@ -155,6 +155,22 @@ describe("contents index", () => {
     expect(rows(reader, "volume")).toEqual(["0"]);
   });
 
+  it("lays its columns out again around their rows when the size or orientation changes", async () => {
+    const reader = await startBook();
+    await reader.reopenAt(12);
+    open(reader);
+    const areas = ["volume", "chapter", "page", "sentence"].map(
+      (name) => reader.root.querySelector<HTMLElement>(`#screen-content-${name}`)!,
+    );
+    for (const area of areas) Object.defineProperty(area, "clientHeight", { configurable: true, value: 600 });
+    for (const listener of reader.memory.state.resizeListeners) listener();
+    await vi.advanceTimersByTimeAsync(500);
+    const tops = areas.map((area) => area.querySelector<HTMLElement>(".content-rows")?.style.paddingTop);
+    // The band sits at 45 % of the height; each column's row is centred in it.
+    expect(tops).toEqual(["276px", "270px", "276px", "276px"]);
+    expect(offsets(reader)).toEqual([0, 2 * 36, 12 * 24, 11 * 24]);
+  });
+
   it("follows a turned chapter with the page column, and a turned page with the chapter column", async () => {
     const reader = await startBook();
     open(reader);

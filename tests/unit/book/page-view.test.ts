@@ -198,28 +198,57 @@ describe("page view", () => {
       expect(anchor.style.top).toBe(`${Math.ceil(324 * (960 / NATURAL.height))}px`);
     });
 
-    it("leaves a page whose file cannot be read under its veil, and asks again on the next fill", async () => {
+    it.each([
+      ["with no network", "none", "Please check your Internet connection."],
+      ["from a failing server", "wifi", "Server is currently unavailable. Please try again later."],
+    ] as const)(
+      "says why a page file cannot be read %s, and asks again on the next fill",
+      async (_case, connection, said) => {
+        const reader = await startBook();
+        reader.memory.state.connection = connection;
+        const read = reader.memory.host.packageFiles.read.bind(reader.memory.host.packageFiles);
+        let failing = true;
+        vi.spyOn(reader.memory.host.packageFiles, "read").mockImplementation((url) =>
+          failing && url.endsWith("/029.html") ? Promise.resolve({ status: 404, text: "" }) : read(url),
+        );
+        reader.app.PubSub.publish("/book/book::flip", 30);
+        await reader.arrive();
+        expect(reader.shown().classList.contains("load")).toBe(false);
+        expect(reader.shown().querySelector(".page-unavailable")?.textContent).toBe("Network Error" + said);
+        expect(reader.view().book.anchorsOf(reader.shown())).toHaveLength(0);
+        failing = false;
+        reader.app.PubSub.publish("/book/book::flip", 31);
+        await reader.arrive();
+        reader.app.PubSub.publish("/book/book::flip", 29);
+        await reader.arrive();
+        vi.advanceTimersByTime(300);
+        reader.app.PubSub.publish("/book/book::flip", 30);
+        await reader.arrive();
+        expect(reader.view().book.state.current).toBe(30);
+        expect(reader.shown().classList.contains("load")).toBe(false);
+        expect(reader.shown().querySelector(".page-unavailable")).toBe(null);
+        expect(reader.view().book.anchorsOf(reader.shown()).length).toBeGreaterThan(0);
+      },
+    );
+
+    it("says why a page whose picture cannot be loaded is not shown, and asks again on a flip to it", async () => {
       const reader = await startBook();
-      const read = reader.memory.host.packageFiles.read.bind(reader.memory.host.packageFiles);
-      let failing = true;
-      vi.spyOn(reader.memory.host.packageFiles, "read").mockImplementation((url) =>
-        failing && url.endsWith("/029.html") ? Promise.resolve({ status: 404, text: "" }) : read(url),
-      );
-      reader.app.PubSub.publish("/book/book::flip", 30);
+      reader.memory.state.connection = "none";
+      reader.app.PubSub.publish("/book/book::flip", 20);
       await reader.arrive();
-      expect(reader.shown().classList.contains("load")).toBe(true);
-      expect(reader.view().book.anchorsOf(reader.shown())).toHaveLength(0);
-      failing = false;
-      reader.app.PubSub.publish("/book/book::flip", 31);
-      await reader.arrive();
-      reader.app.PubSub.publish("/book/book::flip", 29);
-      await reader.arrive();
-      vi.advanceTimersByTime(300);
-      reader.app.PubSub.publish("/book/book::flip", 30);
-      await reader.arrive();
-      expect(reader.view().book.state.current).toBe(30);
+      // Pictures of the neighbours arrive; the one of the page shown does not.
+      reader.app.PubSub.publish("/book/book::flip", 25);
+      const picture = () => reader.shown().querySelector<HTMLImageElement>("img.page-picture.loading");
+      await vi.waitFor(() => expect(picture()).not.toBe(null));
+      picture()!.dispatchEvent(new Event("error"));
       expect(reader.shown().classList.contains("load")).toBe(false);
-      expect(reader.view().book.anchorsOf(reader.shown()).length).toBeGreaterThan(0);
+      expect(reader.shown().querySelector(".page-unavailable")?.textContent).toContain(
+        "Please check your Internet connection.",
+      );
+      reader.app.PubSub.publish("/book/book::flip", 25);
+      await reader.arrive();
+      expect(reader.shown().querySelector(".page-unavailable")).toBe(null);
+      expect(reader.shown().querySelector("img[data-original-width]")).not.toBe(null);
     });
   });
 });

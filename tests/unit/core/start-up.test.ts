@@ -133,12 +133,83 @@ describe("start-up", () => {
     },
   );
 
-  it("leaves the interface empty when the manifest cannot be read", async () => {
-    const { app, memory } = await startReader({ manifest: "<response><settings>", waitForInit: false });
-    await settle(50);
-    expect(app.isInited).toBe(false);
-    expect(memory.state.alerts).toEqual([]);
-  });
+  const pages = (count: number, sentences = 1) =>
+    Array.from({ length: count }, (_, index) => `<page id="p${index}" sentences="${sentences}"/>`).join("");
+  const withBook = (content: string) =>
+    manifest.replace(
+      /<book ([^>]*)>[\s\S]*<\/book>/,
+      (_whole, attributes) => `<book ${attributes}>${content}</book>`,
+    );
+  const oneChapter = (content: string) =>
+    withBook(`<volume><chapter name="One">${content}</chapter></volume>`);
+  const nested = (depth: number) =>
+    manifest.replace("<bookmarks/>", `<bookmarks/>${"<deep>".repeat(depth)}${"</deep>".repeat(depth)}`);
+
+  it.each([
+    ["a missing manifest", "stops", null],
+    ["an empty manifest", "stops", ""],
+    ["a manifest that is not XML", "stops", "this is not a book"],
+    ["a truncated manifest", "stops", manifest.slice(0, manifest.indexOf("<book ") + 40)],
+    ["a manifest nested too deep", "stops", nested(1000)],
+    ["a manifest nested as deep as allowed", "starts", nested(60)],
+    ["more pages than a book may hold", "stops", oneChapter(pages(100_001))],
+    [
+      "a page declaring a huge number of sentences",
+      oneChapter('<page id="a" sentences="999999999"/>'),
+      "stops",
+    ],
+    [
+      "a page declaring as many sentences as allowed",
+      oneChapter('<page id="a" sentences="10000"/>'),
+      "starts",
+    ],
+    ["more sentences in all than a book may hold", "stops", oneChapter(pages(101, 10_000))],
+    ["an empty book", "stops", withBook("")],
+    ["a book of empty volumes", "stops", withBook("<volume/><volume><chapter name='x'/></volume>")],
+    [
+      "an empty volume beside a full one",
+      withBook(`<volume/><volume><chapter name="x">${pages(2)}</chapter></volume>`),
+      "starts",
+    ],
+    [
+      "a sentence count that is no number",
+      oneChapter('<page id="a" sentences="many"/><page id="b" sentences="2"/>'),
+      "starts",
+    ],
+    [
+      "a start page that is no number",
+      manifest.replace('number-start-page="2"', 'number-start-page="two"'),
+      "starts",
+    ],
+  ])(
+    "%s: the reader %s",
+    async (_case, outcome, text) => {
+      const order: string[] = [];
+      const { app, memory } = await startReader({
+        ...(text === null ? {} : { manifest: text }),
+        prepare: (host) => {
+          if (text !== null) return;
+          const read = host.packageFiles.read.bind(host.packageFiles);
+          host.packageFiles.read = async (url) =>
+            url === "../book/config.xml" ? { status: 404, text: "" } : read(url);
+        },
+        modules: [recordInitTopics(order)],
+        waitForInit: false,
+      });
+      if (outcome === "starts") {
+        await vi.waitFor(() => expect(app.isInited).toBe(true), { timeout: 10_000 });
+        expect(memory.state.alerts).toEqual([]);
+        return;
+      }
+      await vi.waitFor(() => expect(memory.state.alerts).toEqual(["ERROR:\n\nError load module"]), {
+        timeout: 10_000,
+      });
+      await settle(20);
+      expect(app.isInited).toBe(false);
+      expect(order).toEqual([]);
+    },
+    30_000,
+  );
 
   it("asks before exiting and leaves everything as it was on CANCEL", async () => {
     const { app, memory } = await startReader({ manifest });

@@ -29,6 +29,12 @@ describe("language list", () => {
     expect(linkInfo()).toBe("English");
   });
 
+  it("keeps the page's single English row when the book has no translations section", async () => {
+    const manifest = readFileSync(path.resolve(import.meta.dirname, "../../../book/config.xml"), "utf8");
+    await startReader({ manifest: manifest.replace(/<languages>[\s\S]*<\/languages>/, "") });
+    expect(rowsShown()).toEqual([["English", "eng", true]]);
+  });
+
   it("chooses a language: stored with its row, page and book rebuilt, link row renamed, back after 100 ms", async () => {
     const { app, memory } = await startReader();
     const seen: string[] = [];

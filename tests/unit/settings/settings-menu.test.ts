@@ -66,6 +66,31 @@ describe("on/off settings", () => {
     expect(app.sqlStorage.get("autoUpdateWiFiOnly")).toBe(app.fileSystem.autoUpdateWiFiOnly);
   });
 
+  it.each([
+    ["autoUpdate", "autoUpdate", true],
+    ["autoUpdateWiFiOnly", "autoUpdateWiFiOnly", false],
+    ["audioOFF", "defaultConfig:audioOFF", false],
+    ["audioWithNotes", "defaultConfig:audioWithNotes", true],
+  ])("writes %s to the settings file as soon as it is tapped", async (name, key, value) => {
+    const reader = await start();
+    if (!reader.root.querySelector(`[data-checkbox="${name}"]`)) {
+      // The page has no row for this switch; a book's page may add one.
+      const added = document.createElement("li");
+      added.setAttribute("data-checkbox", name);
+      reader.root.append(added);
+    }
+    row(reader.root, name).classList.toggle("active", !value);
+    tapSwitch(reader, name);
+    // Well inside the 10 s autosave: a browser killed now keeps the choice.
+    await vi.waitFor(
+      async () => {
+        const saved: unknown = JSON.parse(await reader.memory.fileSystem.readText("mainSavedValues.cfg"));
+        expect(saved).toMatchObject({ [key]: value });
+      },
+      { timeout: 2000 },
+    );
+  });
+
   it("keeps a stored choice over the project's value", async () => {
     const { app, root } = await startReader({
       prepare: (memory) =>

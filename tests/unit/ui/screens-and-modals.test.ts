@@ -112,15 +112,21 @@ describe("the navigation bar", () => {
     expect(openModal()).toBe("audio");
   });
 
-  it("raises the notes footer above the shown bar and lowers it after", () => {
+  it.each([
+    ["beside the book", false, { bottom: "", translate: "0 -62px" }],
+    ["in full screen", true, { bottom: "62px", translate: "" }],
+  ])("raises the notes pane %s above the shown bar and lowers it after", (_mode, fullscreen, raised) => {
     reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
+    const pane = q(".modal.notes");
+    pane.classList.toggle("fullscreen", fullscreen);
     const footer = q(".modal.notes .notes-footer");
+    const placed = () => ({ bottom: footer.style.bottom, translate: pane.style.translate });
     Object.defineProperty(q(".nav-bar"), "offsetHeight", { value: 62, configurable: true });
     reader.app.PubSub.publish("/nav/nav/privatMetod", "show");
-    expect(footer.style.bottom).toBe("62px");
+    expect(placed()).toEqual(raised);
     reader.app.PubSub.publish("/nav/nav/privatMetod", "hide");
     vi.advanceTimersByTime(100);
-    expect(footer.style.bottom).toBe("");
+    expect(placed()).toEqual({ bottom: "", translate: "" });
   });
 });
 
@@ -179,6 +185,20 @@ describe("help pages", () => {
     expect(q(".message-popup .message-popup-title-text").textContent).toBe("Network Error");
   });
 
+  it("reads the offline page once for all the rows that fall back to it, and shows it from there", async () => {
+    const asked = () => reader.memory.packageFiles.requests.filter((url) => url.endsWith("/nointernet.html"));
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    reader.memory.state.connection = "none";
+    for (const row of ["helpvideos.html", "subscribe.html"]) {
+      tap(item("more"));
+      tap(`.modal.more [data-href='${row}']`);
+      await vi.waitFor(() => expect(q(".screen-other-content").textContent).toContain("No Internet"));
+      tap(".screen-other-back");
+    }
+    expect(asked()).toHaveLength(1);
+  });
+
   it("opens a web address in the host's viewer and nothing else", () => {
     tap(item("more"));
     tap(".modal.more [data-href^='https://support']");
@@ -187,71 +207,41 @@ describe("help pages", () => {
     expect(openModal()).toBe("more");
   });
 
-  it("keeps script out of a help page", async () => {
-    const { helpPageNodes } = await import("../../../engine/ui/help-page.ts");
-    const nodes = helpPageNodes(
-      reader.app.host.markup,
-      '<p onclick="x()">Hi</p><script>bad()</script><a href="javascript:bad()">l</a><iframe src="https://v.test/e"></iframe>',
-      document,
-    );
-    const holder = document.createElement("div");
-    holder.append(nodes);
-    expect(holder.querySelector("script")).toBeNull();
-    expect(holder.querySelector("p")!.hasAttribute("onclick")).toBe(false);
-    expect(holder.querySelector("a")!.hasAttribute("href")).toBe(false);
-    expect(holder.querySelector("iframe")!.getAttribute("sandbox")).toContain("allow-scripts");
-  });
-
-  const inert = async (markup: string) => {
-    const { helpPageNodes } = await import("../../../engine/ui/help-page.ts");
-    const holder = document.createElement("div");
-    holder.append(helpPageNodes(reader.app.host.markup, markup, document));
-    return holder;
+  const showHelpPage = async (markup: string) => {
+    reader.memory.packageFiles.files["../book/Pages/quickguide.html"] = `<p>Quick</p>${markup}`;
+    tap(item("more"));
+    tap(".modal.more [data-href='quickguide.html']");
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(q(".screen-other-content").textContent).toContain("Quick"));
+    return q(".screen-other-content");
   };
 
-  it.each([
-    ["a script address hidden by blanks", '<a href=" java\tscript:bad()">l</a>', "a", "href"],
-    ["an SVG link", '<svg><a xlink:href="javascript:bad()"><text>l</text></a></svg>', "a", "xlink:href"],
-    [
-      "a form button's action",
-      '<form><button formaction="javascript:bad()">b</button></form>',
-      "button",
-      "formaction",
-    ],
-    [
-      "a frame's own document",
-      '<iframe srcdoc="<script>parent.bad()</script>"></iframe>',
-      "iframe",
-      "srcdoc",
-    ],
-  ])("drops %s", async (_case, markup, selector, attribute) => {
-    const holder = await inert(markup);
-    expect(holder.querySelector(selector)!.hasAttribute(attribute)).toBe(false);
-  });
-
-  it("drops animations that could rewrite a link", async () => {
-    const holder = await inert(
-      '<svg><a href="#"><animate attributeName="href" values="0;javascript:bad()"/><set attributeName="href" to="x"/></a></svg>',
+  it("shows a help page through the shared cleaner: no script, frames sandboxed to script alone", async () => {
+    const content = await showHelpPage(
+      '<p onclick="x()">Hi</p><script>bad()</script><style>body{display:none}</style>' +
+        '<img name="getElementById" src="https://evil.test/x.png">' +
+        '<iframe src="https://v.test/e" sandbox="allow-scripts allow-same-origin"></iframe>',
     );
-    expect(holder.querySelector("a")!.children).toHaveLength(0);
-  });
-
-  it.each([
-    ["a frame from another site", "https://video.test/embed", true],
-    ["a frame of the reader's own site", "/book/Pages/other.html", false],
-    ["a frame given by a relative name", "other.html", false],
-    ["a frame without a source", "", false],
-  ])("keeps its origin only for %s", async (_case, source, foreign) => {
-    const holder = await inert(`<iframe src="${source}"></iframe>`);
-    const sandbox = (holder.querySelector("iframe")!.getAttribute("sandbox") ?? "").split(" ");
-    expect(sandbox).toContain("allow-scripts");
-    expect(sandbox.includes("allow-same-origin")).toBe(foreign);
+    expect(content.querySelector("script, style")).toBeNull();
+    expect(content.querySelector("p[onclick]")).toBeNull();
+    expect(content.querySelector("img")?.hasAttribute("src")).toBe(false);
+    expect(content.querySelector("img")?.getAttribute("name")).not.toBe("getElementById");
+    expect(content.querySelector("iframe")?.getAttribute("sandbox")).toBe("allow-scripts");
+    expect(typeof document.getElementById).toBe("function");
   });
 
   it.each([
     ["a form being sent", '<form><button type="submit">Go</button></form>', "form", "submit"],
     ["a link", '<a href="other.html">l</a>', "a", "click"],
     ["an image-map link", '<map><area href="other.html" alt="l"></map>', "area", "click"],
+    ["an SVG link", '<svg><a href="https://site.test/"><text>l</text></a></svg>', "text", "click"],
+    [
+      "an SVG link by xlink",
+      '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="https://site.test/"><text>l</text></a></svg>',
+      "text",
+      "click",
+    ],
+    ["a middle click on a link", '<a href="https://site.test/">l</a>', "a", "auxclick"],
   ])("never lets %s send the reader away from a page", (_case, markup, selector, type) => {
     const content = q(".screen-other-content");
     content.innerHTML = markup;
@@ -260,10 +250,17 @@ describe("help pages", () => {
     expect(sent.defaultPrevented).toBe(true);
   });
 
-  it("opens a web address of an image-map link in the host's viewer", () => {
+  it.each([
+    ["an image-map link", '<map><area href="https://site.test/" alt="l"></map>', "area"],
+    [
+      "an SVG link by xlink",
+      '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="https://site.test/"><text>l</text></a></svg>',
+      "text",
+    ],
+  ])("opens the web address of %s in the host's viewer", (_case, markup, selector) => {
     const content = q(".screen-other-content");
-    content.innerHTML = '<map><area href="https://site.test/" alt="l"></map>';
-    tap(content.querySelector<HTMLElement>("area")!);
+    content.innerHTML = markup;
+    tap(content.querySelector<HTMLElement>(selector)!);
     expect(reader.memory.state.opened).toEqual(["https://site.test/"]);
   });
 });

@@ -1,0 +1,174 @@
+import { clipFolder, clipLocation } from "../audio/clip-location.ts";
+import { pageFilePath } from "../book/book-model.ts";
+import { bookModelOf, bookViewOf } from "../book/book-module.ts";
+import { readPageFile } from "../core/page-map.ts";
+import { MANIFEST_URL } from "../core/start-up.ts";
+import type { Vellora } from "../core/vellora.ts";
+import { sectionEntries, settingsSection, textField } from "../settings/settings-record.ts";
+import { isPageName } from "../ui/help-page.ts";
+import { PAGES_FOLDER } from "../ui/nav.ts";
+
+/** Reads of the package's text files at once while listing: the reader's own reads come first. */
+const READS_AT_ONCE = 4;
+/** How often, and how many times, to look whether the first page is shown before keeping starts anyway. */
+const SHOWN_CHECK_MS = 250;
+const SHOWN_CHECKS = 40;
+
+/** The book's folder as the manifest's address names it ("../book/"). */
+function bookFolder(): string {
+  return MANIFEST_URL.slice(0, MANIFEST_URL.lastIndexOf("/") + 1);
+}
+
+/** A folder or file name of the manifest that stays inside the book: no climbing, no other place. */
+function isPlainPart(part: string): boolean {
+  if (part === "" || /[\\:?#%]/.test(part)) return false;
+  return part.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+/** An address written in a package file, when it names a file of the book; null otherwise. */
+export function bookAddress(written: string | null, pageUrl: string): string | null {
+  if (!written) return null;
+  let url: URL;
+  try {
+    url = new URL(written, pageUrl);
+  } catch {
+    return null;
+  }
+  const book = new URL(bookFolder(), pageUrl);
+  if (url.origin !== book.origin || !url.pathname.startsWith(book.pathname)) return null;
+  return bookFolder() + url.pathname.slice(book.pathname.length);
+}
+
+/** The built-in entries' folders of a settings section ("voice", "notes"), each below the section's folder. */
+function builtInFolders(app: Vellora, section: string): string[][] {
+  const base = textField(settingsSection(app, section), "folder");
+  const folders: string[][] = [];
+  for (const entry of sectionEntries(settingsSection(app, section))) {
+    const folder = textField(entry, "folder");
+    if (!entry || entry.isCustom || !folder) continue;
+    const parts = base ? [base, folder] : [folder];
+    if (parts.every(isPlainPart)) folders.push(parts);
+  }
+  return folders;
+}
+
+interface TextFile {
+  address: string;
+  /** Page files name the sentences whose clips belong to the package. */
+  page: boolean;
+}
+
+/** The package's text files the manifest and the interface name: page files, built-in notes, help pages. */
+export function packageTextFiles(app: Vellora): TextFile[] {
+  const files = new Map<string, TextFile>();
+  const model = bookModelOf(app);
+  const pages = model?._content_.pages ?? [];
+  pages.forEach((_page, index) => {
+    const address = model ? pageFilePath(model, index) : null;
+    if (address) files.set(address, { address, page: true });
+  });
+  for (const folders of builtInFolders(app, "notes")) {
+    for (const page of pages) {
+      if (!isPlainPart(page.id)) continue;
+      const address = `${bookFolder()}${folders.join("/")}/${page.id}.html`;
+      files.set(address, { address, page: false });
+    }
+  }
+  for (const item of Array.from(app.root?.querySelectorAll("[data-href], [data-href-local]") ?? [])) {
+    for (const name of [item.getAttribute("data-href"), item.getAttribute("data-href-local")]) {
+      if (!name || !isPageName(name)) continue;
+      const address = PAGES_FOLDER + name;
+      files.set(address, { address, page: false });
+    }
+  }
+  return [...files.values()];
+}
+
+function readText(app: Vellora, address: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    app.ajax(
+      address,
+      (text) => resolve(typeof text === "string" ? text : null),
+      () => resolve(null),
+      "html",
+    );
+  });
+}
+
+/**
+ * Every file of the book package: the manifest; the page files, notes pages
+ * and help pages that could be read; the pictures they show; and, for every
+ * built-in voice, the clip of every sentence of the page files.
+ */
+export async function listPackage(app: Vellora): Promise<string[]> {
+  const files = new Set<string>([MANIFEST_URL]);
+  const rels = new Set<string>();
+  const queue = packageTextFiles(app);
+  const readOne = async (file: TextFile): Promise<void> => {
+    const text = await readText(app, file.address);
+    // A file that cannot be read is no part of the package (the reader shows nothing for it either).
+    if (text === null) return;
+    files.add(file.address);
+    const fragment = app.host.markup.parseFragment(text);
+    for (const picture of Array.from(fragment.querySelectorAll("img[src]"))) {
+      const address = bookAddress(picture.getAttribute("src"), app.host.pageUrl);
+      if (address) files.add(address);
+    }
+    if (file.page) for (const area of readPageFile(fragment).areas) rels.add(area.rel);
+  };
+  const reader = async (): Promise<void> => {
+    for (let file = queue.shift(); file; file = queue.shift()) await readOne(file);
+  };
+  await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+  for (const folders of builtInFolders(app, "voice")) {
+    const folder = clipFolder(folders);
+    for (const rel of rels) if (isPlainPart(rel)) files.add(clipLocation(folder, rel));
+  }
+  return [...files];
+}
+
+/**
+ * Calls `then` once start-up has finished and the first page is shown (its
+ * picture in place), or once started when the page takes long; never when
+ * start-up did not finish.
+ */
+function afterFirstPage(app: Vellora, then: () => void): void {
+  let checks = 0;
+  const look = (): void => {
+    const master = bookViewOf(app)?.book.shownMaster();
+    checks += 1;
+    const shown =
+      app.isInited && master !== null && master !== undefined && !master.classList.contains("load");
+    if (shown || (checks >= SHOWN_CHECKS && app.isInited)) then();
+    else if (checks < SHOWN_CHECKS) app.host.timers.setTimeout(look, SHOWN_CHECK_MS);
+  };
+  app.host.timers.setTimeout(look, SHOWN_CHECK_MS);
+}
+
+/**
+ * Keeps the whole book on the device for reading offline, in the background
+ * once the first page is shown. When the package of the manifest read at
+ * this start is kept already, nothing more is read or fetched.
+ */
+export function keepBookPackage(app: Vellora): void {
+  const offline = app.host.offline;
+  afterFirstPage(app, () => {
+    void (async () => {
+      try {
+        if (await offline.isKept(MANIFEST_URL)) return;
+        const files = await listPackage(app);
+        const report = await offline.keep(MANIFEST_URL, files);
+        app.writeLog(
+          report.failed.length === 0
+            ? `The book is kept for offline reading (${report.kept} files).`
+            : `Keeping the book for offline reading: ${report.failed.length} files failed; tried again next start.`,
+        );
+        if (report.missing.length > 0) {
+          app.writeLog(`Files the book names but the server does not have: ${report.missing.join(", ")}`);
+        }
+      } catch (error) {
+        app.writeLog("The book is not kept for offline reading: " + String(error));
+      }
+    })();
+  });
+}
