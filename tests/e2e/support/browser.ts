@@ -56,15 +56,19 @@ export async function openReader(
     void dialog.dismiss();
   });
   await page.goto(`${inject(rtl ? "rtlBaseUrl" : "baseUrl")}/engine/${query}`);
-  if (waitForInit) await waitForStartUp(page);
-  if (waitForInit && !keepHint) await putAwayHint(page);
+  if (waitForInit) await waitForStartUp(page, { keepHint });
   return { context, page, errors };
 }
 
-export async function waitForStartUp(page: Page): Promise<void> {
+/** Waits until start-up has finished, then puts the first-open hint away unless asked to keep it. */
+export async function waitForStartUp(
+  page: Page,
+  { keepHint = false }: { keepHint?: boolean } = {},
+): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
   );
+  if (!keepHint) await putAwayHint(page);
 }
 
 /** Puts the first-open hint away as a reader's tap would, when it shows. */

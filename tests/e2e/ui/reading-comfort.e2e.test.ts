@@ -181,7 +181,7 @@ describe("the first-open hint", () => {
     expect(await page.locator(".nav-bar.active").count()).toBe(0);
     await page.waitForTimeout(300);
     await page.reload();
-    await waitForStartUp(page);
+    await waitForStartUp(page, { keepHint: true });
     await page.waitForTimeout(300);
     expect(await page.locator("#first-open-hint").isVisible()).toBe(false);
   });
