@@ -2,11 +2,15 @@ import type { BookPlan, PlannedPage } from "./book-plan.ts";
 import { escapeMarkup } from "./markup.ts";
 import { drawPicture } from "./picture.ts";
 
-/** Natural size of every page picture. */
+/**
+ * Natural size of every page picture: 1 : 2, the shape of a tall phone, so
+ * that a page filling a phone's screen from 16 : 9 to 20 : 9 is drawn within
+ * 10 % of its true shape.
+ */
 export const PAGE_WIDTH = 1080;
-export const PAGE_HEIGHT = 1620;
-const ART_HEIGHT = 680;
-const TITLE_ART_HEIGHT = 980;
+export const PAGE_HEIGHT = 2160;
+const ART_HEIGHT = 1000;
+const TITLE_ART_HEIGHT = 1340;
 
 const STYLE = `
 * { margin: 0; padding: 0; box-sizing: border-box; }
@@ -16,7 +20,7 @@ body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -
 .art { position: absolute; left: 0; top: 0; width: ${PAGE_WIDTH}px; }
 .art svg { display: block; }
 .text { position: absolute; left: 84px; right: 84px; top: ${ART_HEIGHT + 44}px; bottom: 130px; overflow: hidden; }
-.text p { font-size: 56px; line-height: 84px; margin-bottom: 22px; text-align: left; }
+.text p { font-size: 64px; line-height: 96px; margin-bottom: 26px; text-align: left; }
 .chapter { margin-bottom: 26px; border-bottom: 3px solid #9cc3d5; padding-bottom: 12px; }
 .chapter .name { display: block; font-size: 60px; line-height: 72px; font-weight: bold; color: #1f5f7a; }
 .chapter .subtitle { display: block; font-size: 38px; line-height: 50px; font-style: italic; color: #5b7282; }
