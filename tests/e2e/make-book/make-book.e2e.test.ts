@@ -128,7 +128,8 @@ describe("book builder", () => {
         area.getAttribute("alt"),
       ]);
     };
-    const wrapped = "The boat is red, and it goes slowly over the wide blue water on a long and sunny afternoon.";
+    const wrapped =
+      "The boat is red, and it goes slowly over the wide blue water on a long and sunny afternoon.";
     const first001 = await altsOf("001");
     expect(new Set(first001.map((pair) => pair.join(" | ")))).toEqual(
       new Set([
