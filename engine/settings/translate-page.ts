@@ -23,6 +23,11 @@ export function translatePage(app: Vellora): void {
     replaceInText(element, old, result);
     element.setAttribute("data-cur-lang", result);
   }
+  // Names that only a screen reader speaks (icon buttons, the bar, the slider) follow the language too.
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>("[data-base-label]"))) {
+    const base = element.getAttribute("data-base-label");
+    if (base) element.setAttribute("aria-label", phraseOf(table, base));
+  }
   applyCaptions(root.ownerDocument, table);
 }
 
