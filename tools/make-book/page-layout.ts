@@ -20,7 +20,7 @@ body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -
 .art { position: absolute; left: 0; top: 0; width: ${PAGE_WIDTH}px; }
 .art svg { display: block; }
 .text { position: absolute; left: 84px; right: 84px; top: ${ART_HEIGHT + 44}px; bottom: 130px; overflow: hidden; }
-.text p { font-size: 64px; line-height: 96px; margin-bottom: 26px; text-align: left; }
+.text p { font-size: 70px; line-height: 106px; margin-bottom: 30px; text-align: left; }
 .chapter { margin-bottom: 26px; border-bottom: 3px solid #9cc3d5; padding-bottom: 12px; }
 .chapter .name { display: block; font-size: 60px; line-height: 72px; font-weight: bold; color: #1f5f7a; }
 .chapter .subtitle { display: block; font-size: 38px; line-height: 50px; font-style: italic; color: #5b7282; }

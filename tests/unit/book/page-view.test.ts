@@ -150,7 +150,7 @@ describe("page view", () => {
       expect(listed.slice(0, 5)).toEqual(["01001", "01002", "01002", "01003", "01003"]);
       const shown = reader.shown();
       const anchors = Array.from(shown.querySelectorAll("a[data-coords]"));
-      expect(anchors.map((anchor) => anchor.getAttribute("data-coords"))[0]).toBe("84,1218,491,1292");
+      expect(anchors.map((anchor) => anchor.getAttribute("data-coords"))[0]).toBe("84,1219,529,1301");
       // The picture follows the anchors and carries its natural size once loaded.
       const picture = shown.querySelector(".page-content > :last-child")!;
       expect(picture.tagName).toBe("IMG");
