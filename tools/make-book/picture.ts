@@ -228,9 +228,10 @@ export function drawPicture(description: string, width: number, height: number):
       }
     }
     if (has("sun")) {
-      const x = width * (0.72 + random() * 0.12);
+      // Sized by the sky's shorter side and kept inside the picture, rays included, on tall pictures too.
+      const r = Math.min(height, width * 1.1) * 0.075 + 20;
+      const x = Math.min(width * (0.72 + random() * 0.12), width - r * 1.55 - 24);
       const y = horizon * (scene.evening ? 0.78 : 0.26);
-      const r = height * 0.075 + 20;
       const colour = colourOf("sun", scene.evening ? "#f7a23e" : "#f9d342");
       for (let ray = 0; ray < 12; ray += 1) {
         const angle = (Math.PI * 2 * ray) / 12;
@@ -243,7 +244,7 @@ export function drawPicture(description: string, width: number, height: number):
     if (has("moon")) {
       const x = width * (0.2 + random() * 0.1);
       const y = horizon * 0.25;
-      const r = height * 0.06 + 18;
+      const r = Math.min(height, width * 1.1) * 0.06 + 18;
       parts.push(
         `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r)}" fill="${colourOf("moon", "#f6efc6")}"/>`,
         `<circle cx="${round(x + r * 0.45)}" cy="${round(y - r * 0.2)}" r="${round(r * 0.85)}" fill="${skyTop}"/>`,

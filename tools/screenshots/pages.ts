@@ -55,7 +55,7 @@ for (const [label, options] of [
   await page.screenshot({ path: path.join(out, `${label}-page-cover.png`) });
   await publish(page, "/book/book::flip", 6);
   await page.waitForSelector(`${SHOWN}[data-page-id="6"]:not(.load) img[data-original-width]`);
-  await publish(page, "/book/book->sentenceHighlight", "01019", true);
+  await publish(page, "/book/book->sentenceHighlight", "01019");
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(out, `${label}-page-text.png`) });
   await context.close();
