@@ -58,6 +58,13 @@ for (const [label, options] of [
   await publish(page, "/book/book->sentenceHighlight", "01019");
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(out, `${label}-page-text.png`) });
+  // The bar and a panel, to see that they keep to the interface's column.
+  await publish(page, "/nav/nav/privatMetod", "show");
+  const item = page.locator('.nav-bar [data-modal="audio"]');
+  if (label === "desktop") await item.click();
+  else await item.tap();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: path.join(out, `${label}-page-panel.png`) });
   await context.close();
 }
 
