@@ -25,7 +25,7 @@ body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -
 .chapter .name { display: block; font-size: 60px; line-height: 72px; font-weight: bold; color: #1f5f7a; }
 .chapter .subtitle { display: block; font-size: 38px; line-height: 50px; font-style: italic; color: #5b7282; }
 .folio { position: absolute; left: 0; right: 0; bottom: 48px; text-align: center; font-size: 36px; color: #7d8b95; }
-.layout-title .text { top: ${TITLE_ART_HEIGHT + 50}px; text-align: center; }
+.layout-title .text { top: ${TITLE_ART_HEIGHT + 50}px; text-align: center; display: flex; flex-direction: column; justify-content: center; }
 .layout-title .text p { font-size: 80px; line-height: 104px; text-align: center; font-weight: bold; color: #1f5f7a; }
 .layout-title .chapter { display: none; }
 .cover-title { position: absolute; left: 60px; right: 60px; bottom: 110px; padding: 40px 30px; text-align: center;
