@@ -3,9 +3,9 @@ import { escapeMarkup } from "./markup.ts";
 import { drawPicture } from "./picture.ts";
 
 /**
- * Natural size of every page picture: 1 : 2, the shape of a tall phone, so
- * that a page filling a phone's screen from 16 : 9 to 20 : 9 is drawn within
- * 10 % of its true shape.
+ * Natural size of every page picture: 1 : 2, the shape of a tall phone. A
+ * page fills a phone's screen in portrait, so it is drawn within 10 % of its
+ * true shape from 18 : 9 to 20 : 9 screens, and within 12.5 % at 16 : 9.
  */
 export const PAGE_WIDTH = 1080;
 export const PAGE_HEIGHT = 2160;
