@@ -159,6 +159,10 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
   const setPlaying = (playing: boolean): void => {
     player.playing = playing;
     playButton?.classList.toggle("active", playing);
+    // The button says what a press does now.
+    const label = playing ? "Pause" : "Play";
+    playButton?.setAttribute("data-base-label", label);
+    playButton?.setAttribute("aria-label", app.translate(label));
   };
   app.PubSub.subscribe("/audio/media->PAUSED", () => setPlaying(false));
   app.PubSub.subscribe("/audio/media->STOP", () => {

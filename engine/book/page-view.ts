@@ -1,12 +1,14 @@
 import type { TimerId } from "../../host/types.ts";
-import { readPageFile } from "../core/page-map.ts";
+import { type PageArea, readPageFile } from "../core/page-map.ts";
 import type { Anchors, AnchorsCallback } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { anchorBox, pictureSize, readCoords } from "./anchor-layout.ts";
 import { blackAndWhite } from "./black-and-white.ts";
-import { type BookModel, pageFilePath } from "./book-model.ts";
+import { labelsOf } from "./book-labels.ts";
+import { type BookModel, pageFilePath, startPage } from "./book-model.ts";
 import { LayerPager } from "./layer-pager.ts";
 import { notesPaneHeight } from "./note-bar.ts";
+import { pageColumnWidth, type Size } from "./page-column.ts";
 import type { PositionStore } from "./position-store.ts";
 
 export const SLIDE_MS = 500;
@@ -174,11 +176,19 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     const fragment = host.markup.parseFragment(markup);
     const file = readPageFile(fragment);
     const rels: string[] = [];
+    let named: PageArea | null = null;
     for (const area of file.areas) {
       const anchor = document.createElement("a");
       anchor.setAttribute("rel", area.rel);
       anchor.setAttribute("data-coords", area.coords.join(","));
       if (area.startPagePlay !== null) anchor.setAttribute("data-start-page-play", area.startPagePlay);
+      // A screen reader hears each sentence once, in reading order: the first box
+      // of a sentence carries its text, the boxes of its further lines stay silent.
+      if (area.alt !== null && !(named && named.rel === area.rel && named.alt === area.alt)) {
+        anchor.setAttribute("role", "button");
+        anchor.setAttribute("aria-label", area.alt);
+        named = area;
+      } else anchor.setAttribute("aria-hidden", "true");
       block.append(anchor);
       rels.push(area.rel);
     }
@@ -196,6 +206,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
         picture.setAttribute("data-original-height", String(picture.naturalHeight));
         picture.setAttribute("data-original-src", picture.getAttribute("src") ?? "");
         picture.setAttribute("data-black", "off");
+        notePageShape({ width: picture.naturalWidth, height: picture.naturalHeight });
         // Decode before showing, so that a page sliding in is never blank.
         const decoded = typeof picture.decode === "function" ? picture.decode().catch(() => undefined) : null;
         const finish = (): void => {
@@ -288,7 +299,24 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       next = undefined;
     } else load(next, masters[right], callback);
 
+    for (const master of masters) nameMaster(master);
     bus.publish("/book/book::onFill", state.current, previous, next);
+  };
+
+  /** The master page's accessible name: its printed number, in the interface's language and the book's digits. */
+  const nameMaster = (master: HTMLElement): void => {
+    const page = pageIdOf(master);
+    if (!model || !Number.isInteger(page)) {
+      master.removeAttribute("aria-label");
+      return;
+    }
+    const printed = page + 1 - startPage(model);
+    master.setAttribute(
+      "aria-label",
+      printed >= 1
+        ? `${app.translate("Page")} ${labelsOf(app, model).numbers(printed)}`
+        : app.translate("Front page"),
+    );
   };
 
   const emptyMaster = (master: HTMLElement | undefined): void => {
@@ -501,6 +529,26 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     else host.screen.allowSleep();
   });
 
+  // ------------------------------------------------------------ the column on a large screen
+
+  /** The book's page shape, from the first picture shown; a tall phone's until then. */
+  let pageShape: Size = { width: 1, height: 2 };
+  const applyColumn = (): void => {
+    const element = root();
+    const outside = element.parentElement;
+    if (!outside) return;
+    const width = pageColumnWidth({ width: outside.clientWidth, height: outside.clientHeight }, pageShape);
+    element.classList.toggle("page-column", width !== null);
+    element.style.width = width === null ? "" : width + "px";
+  };
+  const notePageShape = (natural: Size): void => {
+    if (natural.width * pageShape.height === natural.height * pageShape.width) return;
+    pageShape = natural;
+    applyColumn();
+    layoutAll();
+  };
+  applyColumn();
+
   // ------------------------------------------------------------ orientation and height
 
   const onOrientation = (): void => {
@@ -519,6 +567,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       }, HEIGHT_WATCH_MS);
     }, HEIGHT_WATCH_DELAY_MS);
   };
+  // The column follows the window before the pages are laid out again for the new size.
+  host.viewport.onResize(() => applyColumn());
   watchInterfaceSize(app, root(), onOrientation);
 
   // ------------------------------------------------------------ set-up

@@ -5,6 +5,8 @@ export interface PageArea {
   coords: [number, number, number, number];
   /** Printed page number at which playing of this sentence's section starts, when set. */
   startPagePlay: string | null;
+  /** The text the area covers, as printed on the page; null when the page file does not say. */
+  alt: string | null;
 }
 
 export interface PageFile {
@@ -41,7 +43,8 @@ export function readPageFile(fragment: ParentNode): PageFile {
     const rel = attribute(area, "rel");
     const coords = readCoords(attribute(area, "coords"));
     if (!rel || !coords) continue;
-    areas.push({ rel, coords, startPagePlay: attribute(area, "data-start-page-play") });
+    const alt = attribute(area, "alt")?.replace(/\s+/g, " ").trim() || null;
+    areas.push({ rel, coords, startPagePlay: attribute(area, "data-start-page-play"), alt });
   }
   return { image, areas };
 }

@@ -9,6 +9,7 @@ import {
   textField,
 } from "./settings-record.ts";
 import type { SelectionCallback, Settings } from "./settings-state.ts";
+import { translateLabels } from "./translate-page.ts";
 
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;
@@ -119,7 +120,9 @@ function templateRow(
   const row = fragment.firstElementChild;
   if (!row) return null;
   const adopted = page.importNode(row, true);
-  return adopted instanceof HTMLElement ? adopted : null;
+  if (!(adopted instanceof HTMLElement)) return null;
+  translateLabels(adopted, (text) => app.translate(text));
+  return adopted;
 }
 
 /** A voice's names from the stored "voicesNames" map, as a name list. */

@@ -26,7 +26,21 @@ export function translatePage(app: Vellora): void {
     replaceInText(element, old, result);
     element.setAttribute("data-cur-lang", result);
   }
+  translateLabels(root, (base) => phraseOf(table, base));
   applyCaptions(root.ownerDocument, table);
+}
+
+/**
+ * Names that only a screen reader speaks (icon buttons, the bar, the slider)
+ * follow the language too: each `data-base-label` gives its `aria-label`.
+ */
+export function translateLabels(element: Element, translate: (text: string) => string): void {
+  const labelled = Array.from(element.querySelectorAll("[data-base-label]"));
+  if (element.hasAttribute("data-base-label")) labelled.unshift(element);
+  for (const item of labelled) {
+    const base = item.getAttribute("data-base-label");
+    if (base) item.setAttribute("aria-label", translate(base));
+  }
 }
 
 /** Replaces every occurrence of `old` in the element's own text, leaving nested labels to themselves. */

@@ -14,7 +14,7 @@ export function pageFile(rendered: RenderedPage, pictureName: string): string {
   const lines = areas.map((area) => {
     const startPage =
       area.continuation && page.startPagePlay !== null ? ` data-start-page-play="${page.startPagePlay}"` : "";
-    return `  <area shape="rect" rel="${area.rel}" coords="${area.rect.join(",")}"${startPage}>`;
+    return `  <area shape="rect" rel="${area.rel}" coords="${area.rect.join(",")}"${startPage} alt="${escapeMarkup(area.text)}">`;
   });
   return `<img src="../book/Images/${pictureName}" usemap="#${mapName}" alt="${alt}">\n<map name="${mapName}">\n${lines.join("\n")}\n</map>\n`;
 }

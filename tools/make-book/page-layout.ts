@@ -2,11 +2,15 @@ import type { BookPlan, PlannedPage } from "./book-plan.ts";
 import { escapeMarkup } from "./markup.ts";
 import { drawPicture } from "./picture.ts";
 
-/** Natural size of every page picture. */
+/**
+ * Natural size of every page picture: 1 : 2, the shape of a tall phone. A
+ * page fills a phone's screen in portrait, so it is drawn within 10 % of its
+ * true shape from 18 : 9 to 20 : 9 screens, and within 12.5 % at 16 : 9.
+ */
 export const PAGE_WIDTH = 1080;
-export const PAGE_HEIGHT = 1620;
-const ART_HEIGHT = 680;
-const TITLE_ART_HEIGHT = 980;
+export const PAGE_HEIGHT = 2160;
+const ART_HEIGHT = 1000;
+const TITLE_ART_HEIGHT = 1340;
 
 const STYLE = `
 * { margin: 0; padding: 0; box-sizing: border-box; }
@@ -16,12 +20,12 @@ body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -
 .art { position: absolute; left: 0; top: 0; width: ${PAGE_WIDTH}px; }
 .art svg { display: block; }
 .text { position: absolute; left: 84px; right: 84px; top: ${ART_HEIGHT + 44}px; bottom: 130px; overflow: hidden; }
-.text p { font-size: 56px; line-height: 84px; margin-bottom: 22px; text-align: left; }
+.text p { font-size: 70px; line-height: 106px; margin-bottom: 30px; text-align: left; }
 .chapter { margin-bottom: 26px; border-bottom: 3px solid #9cc3d5; padding-bottom: 12px; }
 .chapter .name { display: block; font-size: 60px; line-height: 72px; font-weight: bold; color: #1f5f7a; }
 .chapter .subtitle { display: block; font-size: 38px; line-height: 50px; font-style: italic; color: #5b7282; }
 .folio { position: absolute; left: 0; right: 0; bottom: 48px; text-align: center; font-size: 36px; color: #7d8b95; }
-.layout-title .text { top: ${TITLE_ART_HEIGHT + 50}px; text-align: center; }
+.layout-title .text { top: ${TITLE_ART_HEIGHT + 50}px; text-align: center; display: flex; flex-direction: column; justify-content: center; }
 .layout-title .text p { font-size: 80px; line-height: 104px; text-align: center; font-weight: bold; color: #1f5f7a; }
 .layout-title .chapter { display: none; }
 .cover-title { position: absolute; left: 60px; right: 60px; bottom: 110px; padding: 40px 30px; text-align: center;

@@ -171,6 +171,17 @@ function shade(hex: string, amount: number): string {
   return `#${[16, 8, 0].map((shift) => channel(shift).toString(16).padStart(2, "0")).join("")}`;
 }
 
+/** The colour a fraction `at` of the way from one "#rrggbb" colour to another. */
+function mix(from: string, to: string, at: number): string {
+  const a = Number.parseInt(from.slice(1), 16);
+  const b = Number.parseInt(to.slice(1), 16);
+  const channel = (shift: number) => {
+    const start = (a >> shift) & 255;
+    return Math.round(start + (((b >> shift) & 255) - start) * at);
+  };
+  return `#${[16, 8, 0].map((shift) => channel(shift).toString(16).padStart(2, "0")).join("")}`;
+}
+
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /** The illustration for a description, as an SVG element of the given size. */
@@ -228,9 +239,10 @@ export function drawPicture(description: string, width: number, height: number):
       }
     }
     if (has("sun")) {
-      const x = width * (0.72 + random() * 0.12);
+      // Sized by the sky's shorter side and kept inside the picture, rays included, on tall pictures too.
+      const r = Math.min(height, width * 1.1) * 0.075 + 20;
+      const x = Math.min(width * (0.72 + random() * 0.12), width - r * 1.55 - 24);
       const y = horizon * (scene.evening ? 0.78 : 0.26);
-      const r = height * 0.075 + 20;
       const colour = colourOf("sun", scene.evening ? "#f7a23e" : "#f9d342");
       for (let ray = 0; ray < 12; ray += 1) {
         const angle = (Math.PI * 2 * ray) / 12;
@@ -243,10 +255,11 @@ export function drawPicture(description: string, width: number, height: number):
     if (has("moon")) {
       const x = width * (0.2 + random() * 0.1);
       const y = horizon * 0.25;
-      const r = height * 0.06 + 18;
+      const r = Math.min(height, width * 1.1) * 0.06 + 18;
       parts.push(
         `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r)}" fill="${colourOf("moon", "#f6efc6")}"/>`,
-        `<circle cx="${round(x + r * 0.45)}" cy="${round(y - r * 0.2)}" r="${round(r * 0.85)}" fill="${skyTop}"/>`,
+        // The crescent's shadow takes the sky's colour at its height, so that it never shows as a disc.
+        `<circle cx="${round(x + r * 0.45)}" cy="${round(y - r * 0.2)}" r="${round(r * 0.85)}" fill="${mix(skyTop, skyBottom, (y - r * 0.2) / height)}"/>`,
       );
     }
     const clouds = has("cloud")?.count ?? (scene.storm ? 3 : 0);
@@ -477,8 +490,9 @@ function lighthouse(x: number, base: number, s: number, colour: string, lit: boo
       `<path d="M ${round(x - w0)} ${round(y0)} L ${round(x + w0)} ${round(y0)} L ${round(x + w1)} ${round(y1)} L ${round(x - w1)} ${round(y1)} Z" fill="${colour}"/>`,
     );
   }
+  // The light is brightest at the lamp and fades out into the night.
   const beam = lit
-    ? `<path d="M ${round(x)} ${round(y - 40 * s)} L ${round(x - 420 * s)} ${round(y - 110 * s)} L ${round(x - 420 * s)} ${round(y + 30 * s)} Z" fill="#fff3b0" opacity="0.45"/>`
+    ? `<defs><linearGradient id="beam" x1="1" y1="0" x2="0" y2="0"><stop offset="0" stop-color="#fff3b0" stop-opacity="0.8"/><stop offset="1" stop-color="#fff3b0" stop-opacity="0"/></linearGradient></defs><path d="M ${round(x)} ${round(y - 40 * s)} L ${round(x - 420 * s)} ${round(y - 110 * s)} L ${round(x - 420 * s)} ${round(y + 30 * s)} Z" fill="url(#beam)"/>`
     : "";
   return `<g>${beam}<path d="M ${round(x - bottom)} ${round(base + 10 * s)} L ${round(x - top)} ${round(y)} L ${round(x + top)} ${round(y)} L ${round(x + bottom)} ${round(base + 10 * s)} Z" fill="#f7f5ef"/>${stripes.join("")}<rect x="${round(x - top * 0.8)}" y="${round(y - 55 * s)}" width="${round(top * 1.6)}" height="${round(55 * s)}" fill="${lit ? "#fff3b0" : "#cfe7f2"}" stroke="#3a3f47" stroke-width="${round(5 * s)}"/><path d="M ${round(x - top * 1.1)} ${round(y - 55 * s)} L ${round(x)} ${round(y - 100 * s)} L ${round(x + top * 1.1)} ${round(y - 55 * s)} Z" fill="#3a3f47"/><rect x="${round(x - top * 1.2)}" y="${round(y - 4 * s)}" width="${round(top * 2.4)}" height="${round(10 * s)}" fill="#3a3f47"/><rect x="${round(x - 12 * s)}" y="${round(base - 50 * s)}" width="${round(24 * s)}" height="${round(50 * s)}" rx="${round(10 * s)}" fill="#6b4a32"/></g>`;
 }

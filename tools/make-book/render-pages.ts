@@ -10,13 +10,14 @@ export interface RenderedPage {
   page: PlannedPage;
   picture: Buffer;
   /** Rectangles of each sentence piece, in reading order; one per line box. */
-  areas: Array<{ rel: string; continuation: boolean; rect: Rect }>;
+  areas: Array<{ rel: string; continuation: boolean; rect: Rect; text: string }>;
 }
 
 export const JPEG_QUALITY = 80;
 
 interface MeasuredSpan {
   rel: string;
+  text: string;
   rects: Array<{ left: number; top: number; right: number; bottom: number }>;
 }
 
@@ -38,7 +39,7 @@ const MEASURE_SCRIPT = `(async () => {
         line.bottom = Math.max(line.bottom, rect.bottom);
       } else lines.push({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
     }
-    spans.push({ rel: span.dataset.rel || "", rects: lines });
+    spans.push({ rel: span.dataset.rel || "", text: span.textContent || "", rects: lines });
   }
   return { overflow, spans };
 })()`;
@@ -102,6 +103,7 @@ async function renderOne(
       areas.push({
         rel: span.rel,
         continuation: continuationRels.has(span.rel),
+        text: span.text.replace(/\s+/g, " ").trim(),
         rect: [
           clamp(Math.floor(rect.left), PAGE_WIDTH),
           clamp(Math.floor(rect.top), PAGE_HEIGHT),

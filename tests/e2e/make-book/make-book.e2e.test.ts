@@ -83,7 +83,8 @@ describe("book builder", () => {
       const image = markup.querySelector("img")!;
       expect(image.getAttribute("src")).toBe(`../book/Images/${id}.jpg`);
       const size = pictureSize(await readFile(join(first.book, "Images", `${id}.jpg`)));
-      expect(size).toEqual({ width: 1080, height: 1620 });
+      // A tall phone's shape, so that a page filling a phone's screen keeps its proportions.
+      expect(size).toEqual({ width: 1080, height: 2160 });
       const areas = Array.from(markup.querySelectorAll("map area"));
       areasByPage.set(id, areas);
       if (areas.length > 0)
@@ -117,6 +118,29 @@ describe("book builder", () => {
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((area) => area.getAttribute("data-start-page-play") === "1")).toBe(true);
     expect(areasByPage.get("002")![0]!.getAttribute("rel")).toBe("01003");
+  });
+
+  it("names every area by the text it covers, as printed on that page", async () => {
+    const altsOf = async (id: string) => {
+      const markup = parseMarkup(await readFile(join(first.book, "Html", `${id}.html`), "utf8"));
+      return Array.from(markup.querySelectorAll("map area")).map((area) => [
+        area.getAttribute("rel"),
+        area.getAttribute("alt"),
+      ]);
+    };
+    const wrapped =
+      "The boat is red, and it goes slowly over the wide blue water on a long and sunny afternoon.";
+    const first001 = await altsOf("001");
+    expect(new Set(first001.map((pair) => pair.join(" | ")))).toEqual(
+      new Set([
+        "01001 | The boat is small.",
+        `01002 | ${wrapped}`,
+        // A run-on sentence is named on each page by its part printed there.
+        "01003 | The sun is warm and",
+      ]),
+    );
+    expect(first001.filter(([rel]) => rel === "01002").length).toBeGreaterThan(1);
+    expect((await altsOf("002"))[0]).toEqual(["01003", "the sky is very blue."]);
   });
 
   it("speaks one clip per rel, for the built-in voice and the server voice", async () => {

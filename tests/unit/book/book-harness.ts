@@ -12,7 +12,7 @@ export const BOOK_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
 };
 
-export const NATURAL = { width: 1080, height: 1620 };
+export const NATURAL = { width: 1080, height: 2160 };
 
 export interface Published {
   topic: string;

@@ -147,10 +147,10 @@ describe("page view", () => {
       await reader.reopenAt(2);
       const info = reader.topics("audio::addPageInfo").find(([page]) => page === "2");
       const listed = info?.[1] as string[];
-      expect(listed.slice(0, 4)).toEqual(["01001", "01002", "01003", "01003"]);
+      expect(listed.slice(0, 5)).toEqual(["01001", "01002", "01002", "01003", "01003"]);
       const shown = reader.shown();
       const anchors = Array.from(shown.querySelectorAll("a[data-coords]"));
-      expect(anchors.map((anchor) => anchor.getAttribute("data-coords"))[0]).toBe("84,898,372,960");
+      expect(anchors.map((anchor) => anchor.getAttribute("data-coords"))[0]).toBe("84,1219,529,1301");
       // The picture follows the anchors and carries its natural size once loaded.
       const picture = shown.querySelector(".page-content > :last-child")!;
       expect(picture.tagName).toBe("IMG");
@@ -165,6 +165,41 @@ describe("page view", () => {
       expect(reader.topics("/book/book->scrollToActive")).toHaveLength(1);
       reader.app.PubSub.publish("/book/book->sentenceHighlight", "99999");
       expect(reader.root.querySelectorAll("a.active")).toHaveLength(0);
+    });
+
+    it("names each sentence once, in reading order, by the text its areas cover, and the page by its printed number", async () => {
+      const page =
+        '<img src="../book/Images/cover.jpg" alt="a boat"><map>' +
+        '<area shape="rect" rel="00001" coords="1,2,3,4" alt="The boat is red, and it goes">' +
+        '<area shape="rect" rel="00001" coords="1,5,3,8" alt="The boat is red, and it goes">' +
+        '<area shape="rect" rel="00002" coords="4,5,6,8" alt="The sun &lt;b&gt;is&lt;/b&gt; warm.">' +
+        '<area shape="rect" rel="00003" coords="1,9,3,12">' +
+        '<area shape="rect" rel="00001" coords="4,9,6,12" alt="The boat is red, and it goes">' +
+        "</map>";
+      const reader = await startBook({ packageFiles: { "../book/Html/cover.html": page } });
+      const shown = reader.shown();
+      const spoken = Array.from(shown.querySelectorAll("a[data-coords]")).map((anchor) => [
+        anchor.getAttribute("role"),
+        anchor.getAttribute("aria-label"),
+        anchor.getAttribute("aria-hidden"),
+      ]);
+      expect(spoken).toEqual([
+        ["button", "The boat is red, and it goes", null],
+        // A further line of the same sentence says nothing more.
+        [null, null, "true"],
+        // Names are plain text, never markup.
+        ["button", "The sun <b>is</b> warm.", null],
+        // An area that names no text is no empty button either.
+        [null, null, "true"],
+        // The sentence again after another one is read again where it stands.
+        ["button", "The boat is red, and it goes", null],
+      ]);
+      expect(shown.querySelector("b")).toBeNull();
+      expect(shown.querySelector("img")?.getAttribute("alt")).toBe("a boat");
+      // The sample book's cover and title page come before page 1.
+      expect(shown.getAttribute("aria-label")).toBe("Front page");
+      await reader.reopenAt(6);
+      expect(reader.shown().getAttribute("aria-label")).toBe("Page 5");
     });
 
     it("keeps script and other markup of a page file out of the page", async () => {

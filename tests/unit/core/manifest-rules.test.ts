@@ -71,8 +71,8 @@ describe("page files", () => {
     const page = readPageFile(
       fragment(
         '<img src="../book/Images/p1.jpg" usemap="#m"><map name="m">' +
-          '<AREA SHAPE="RECT" REL="01001" COORDS="10,20,300,60">' +
-          '<area shape="rect" rel="01002" coords="10,70,300,110" data-start-page-play="3">' +
+          '<AREA SHAPE="RECT" REL="01001" COORDS="10,20,300,60" ALT=" The boat\n  is small. ">' +
+          '<area shape="rect" rel="01002" coords="10,70,300,110" data-start-page-play="3" alt="">' +
           '<area shape="circle" rel="01003" coords="5,5,5">' +
           '<area shape="rect" coords="1,2,3,4">' +
           '<area shape="rect" rel="01004" coords="1,2,x,4">' +
@@ -82,8 +82,8 @@ describe("page files", () => {
     expect(page).toEqual({
       image: "../book/Images/p1.jpg",
       areas: [
-        { rel: "01001", coords: [10, 20, 300, 60], startPagePlay: null },
-        { rel: "01002", coords: [10, 70, 300, 110], startPagePlay: "3" },
+        { rel: "01001", coords: [10, 20, 300, 60], startPagePlay: null, alt: "The boat is small." },
+        { rel: "01002", coords: [10, 70, 300, 110], startPagePlay: "3", alt: null },
       ],
     });
   });

@@ -6,7 +6,8 @@ const LABELS = `
   <p id="twice" data-base-lang="Settings">Settings / Settings</p>
   <p id="part" data-base-lang="Subscribe">Subscribe to Newsletter</p>
   <p id="icon" data-base-lang="Bookmarks"><i class="icon-bookmark"></i>Bookmarks</p>
-  <p id="words" data-base-lang="Line">Line</p>`;
+  <p id="words" data-base-lang="Line">Line</p>
+  <button id="named" aria-label="Settings" data-base-label="Settings"></button>`;
 
 async function start(options: { table?: Record<string, string>; language?: string } = {}) {
   const reader = await startReader({
@@ -61,6 +62,14 @@ describe("interface translation", () => {
     app.sqlStorage.set("language:" + code, { Settings: "x" });
     app.PubSub.publish("languages:change", 1, code);
     expect(document.documentElement.lang).toBe(tag);
+  });
+
+  it("gives names that only a screen reader speaks in French and back in English", async () => {
+    const { app } = await start({ language: "fra" });
+    const name = () => document.getElementById("named")!.getAttribute("aria-label");
+    expect(name()).toBe("Réglages");
+    app.PubSub.publish("languages:change", 0, "eng");
+    expect(name()).toBe("Settings");
   });
 
   it("uses the book's own English table: blank volume and line captions", async () => {
