@@ -2,6 +2,7 @@ import initSqlJs from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
 import { createSqlService, type SqlJsService } from "../shared/sql-js-database.ts";
+import { FileSystemError } from "../types.ts";
 import type { OpfsFileSystem } from "./opfs-file-system.ts";
 
 const DATABASE_FOLDER = ".databases";
@@ -11,16 +12,27 @@ function opfsFolder(files: OpfsFileSystem): DatabaseFolder {
   let made: Promise<void> | null = null;
   return {
     async list() {
-      if (!(await files.exists(DATABASE_FOLDER))) return [];
-      return (await files.list(DATABASE_FOLDER))
-        .filter((entry) => !entry.isDirectory)
-        .map((entry) => entry.name);
+      try {
+        const entries = await files.list(DATABASE_FOLDER);
+        return entries.filter((entry) => !entry.isDirectory).map((entry) => entry.name);
+      } catch (cause) {
+        if (cause instanceof FileSystemError && cause.code === "not-found") return [];
+        throw cause;
+      }
     },
     read: (name) => files.readBytes(`${DATABASE_FOLDER}/${name}`),
     async write(name, bytes) {
       made ??= files.ensureDirectory(DATABASE_FOLDER);
       await made;
-      await files.writeBytes(`${DATABASE_FOLDER}/${name}`, bytes);
+      // Every name is new or replaced whole, so the file is opened for writing at once.
+      const writable = await files.openWritable(`${DATABASE_FOLDER}/${name}`);
+      try {
+        await writable.write(bytes);
+        await writable.close();
+      } catch (cause) {
+        await writable.abort();
+        throw cause;
+      }
     },
     remove: (name) => files.removeFile(`${DATABASE_FOLDER}/${name}`),
   };

@@ -83,8 +83,9 @@ class SqlJsDatabase implements SqlDatabase {
     ready: Promise<SqlJsStatic>,
     private readonly files: DatabaseFiles,
   ) {
-    this.queue = ready.then(async (sql) => {
-      const stored = await files.load();
+    // The stored files are read while the WebAssembly is still compiling.
+    const loaded = files.load();
+    this.queue = Promise.all([ready, loaded]).then(([sql, stored]) => {
       const database = stored.snapshot ? new sql.Database(stored.snapshot) : new sql.Database();
       for (const entry of stored.journal) replay(database, entry);
       this.database = database;
@@ -186,6 +187,7 @@ class SqlJsDatabase implements SqlDatabase {
     work(tx);
     let wrote = false;
     const recorded: Recorded = [];
+    const before = footprint(database);
     database.run("BEGIN");
     try {
       // Statements queued by callbacks run within the same transaction.
@@ -211,7 +213,8 @@ class SqlJsDatabase implements SqlDatabase {
       database.run("ROLLBACK");
       throw cause;
     }
-    return wrote ? recorded : null;
+    // A write that changed nothing (a table or a row that was already there) needs no saving.
+    return wrote && footprint(database) !== before ? recorded : null;
   }
 
   private execute(database: Database, statement: Statement): SqlResultSet {
@@ -227,6 +230,13 @@ class SqlJsDatabase implements SqlDatabase {
       prepared.free();
     }
   }
+}
+
+/** Changes to rows and to the schema so far: equal before and after when nothing was written. */
+function footprint(database: Database): string {
+  const changes = database.exec("SELECT total_changes()")[0]?.values[0]?.[0];
+  const schema = database.exec("PRAGMA schema_version")[0]?.values[0]?.[0];
+  return `${String(changes)}/${String(schema)}`;
 }
 
 /** Runs the transactions of one journal entry again, each whole or not at all. */
