@@ -5,7 +5,8 @@ import { compare } from "./support/stats.ts";
 
 /**
  * Frames during a page turn by swipe on a generated book of 600 pages, at
- * CPU x1 and x4: the slide's start after the finger leaves, the worst frame
+ * CPU x1 and x4: the slide's start after the swipe (the first move of the
+ * finger, where the reader knows it is a swipe), the worst frame
  * of each turn, and the share of turns with a frame over 20 ms.
  *
  * Floor: two pictures slid over each other by the same style rules on a bare
@@ -17,17 +18,20 @@ const TURNS = 20;
 const DROPPED_FRAME_MS = 20;
 
 // Runs before the page's own scripts: every frame's time, when the finger
-// left, and the first frame in which a page layer was sliding.
+// first moved, and the first frame after it in which a page layer was sliding.
 const WATCH_FRAMES = `(() => {
-  const watch = { frames: [], liftedAt: null, slidAt: null };
+  const watch = { frames: [], swipedAt: null, slidAt: null, touching: false };
   window.__turn = watch;
-  document.addEventListener("touchend", (event) => { watch.liftedAt = event.timeStamp; watch.slidAt = null; }, true);
+  document.addEventListener("touchstart", () => { watch.touching = true; watch.swipedAt = null; watch.slidAt = null; }, true);
+  document.addEventListener("touchmove", (event) => {
+    if (watch.touching && watch.swipedAt === null) watch.swipedAt = event.timeStamp;
+  }, true);
   const sliding = () => Array.from(document.querySelectorAll("#screen-book-pages > section")).some((layer) =>
     layer.getAnimations().some((animation) => animation.playState === "running"));
   const frame = (at) => {
     watch.frames.push(at);
     if (watch.frames.length > 2000) watch.frames.splice(0, 1000);
-    if (watch.liftedAt !== null && watch.slidAt === null && sliding()) watch.slidAt = at;
+    if (watch.swipedAt !== null && watch.slidAt === null && sliding()) watch.slidAt = at;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -63,11 +67,11 @@ async function turn(page: Page, session: CDPSession): Promise<Turn> {
     { polling: "raf", timeout: 10_000 },
   );
   return page.evaluate((dropped) => {
-    const watch = (window as unknown as { __turn: { frames: number[]; liftedAt: number; slidAt: number } }).__turn;
-    const frames = watch.frames.filter((at) => at >= watch.liftedAt);
+    const watch = (window as unknown as { __turn: { frames: number[]; swipedAt: number; slidAt: number } }).__turn;
+    const frames = watch.frames.filter((at) => at >= watch.swipedAt);
     let worst = 0;
     for (let index = 1; index < frames.length; index += 1) worst = Math.max(worst, frames[index]! - frames[index - 1]!);
-    return { slideStart: watch.slidAt - watch.liftedAt, worstFrame: worst, dropped: worst > dropped };
+    return { slideStart: watch.slidAt - watch.swipedAt, worstFrame: worst, dropped: worst > dropped };
   }, DROPPED_FRAME_MS);
 }
 
@@ -103,7 +107,7 @@ async function bench(book: BenchBook): Promise<void> {
       const droppedText = (list: Turn[]) => `${list.filter((each) => each.dropped).length} of ${list.length}`;
       console.log(
         compare(
-          `${book.name}, page turn at CPU x${rate}: slide start after the finger leaves`,
+          `${book.name}, page turn at CPU x${rate}: slide start after the swipe`,
           reader.map((each) => each.slideStart),
           floor.map((each) => each.slideStart),
         ),

@@ -22,7 +22,8 @@ function pageId(index: number, pages: number): string {
 /**
  * The floor pages beside the book: `floor.html` shows the book's first
  * picture as a bare page would, from the same server; `floor-turn.html`
- * slides one picture over another exactly as the reader's pages slide.
+ * slides one picture over another exactly as the reader's pages slide,
+ * on the first move of a finger.
  */
 function writeFloors(folder: string, firstPicture: string, secondPicture: string): void {
   const head =
@@ -51,7 +52,11 @@ img{width:100%;display:block}
 </div><script>
 const layers = [...document.querySelectorAll("section")];
 let shown = 0;
-document.addEventListener("touchend", () => {
+let moved = false;
+document.addEventListener("touchstart", () => { moved = false; });
+document.addEventListener("touchmove", () => {
+  if (moved) return;
+  moved = true;
   const next = (shown + 1) % layers.length;
   for (const layer of layers) { layer.classList.remove("active", "hide"); layer.classList.add("right"); }
   layers[shown].classList.add("hide");
