@@ -67,15 +67,22 @@ async function turn(page: Page, session: CDPSession): Promise<Turn> {
     { polling: "raf", timeout: 10_000 },
   );
   return page.evaluate((dropped) => {
-    const watch = (window as unknown as { __turn: { frames: number[]; swipedAt: number; slidAt: number } }).__turn;
+    const watch = (window as unknown as { __turn: { frames: number[]; swipedAt: number; slidAt: number } })
+      .__turn;
     const frames = watch.frames.filter((at) => at >= watch.swipedAt);
     let worst = 0;
-    for (let index = 1; index < frames.length; index += 1) worst = Math.max(worst, frames[index]! - frames[index - 1]!);
+    for (let index = 1; index < frames.length; index += 1)
+      worst = Math.max(worst, frames[index]! - frames[index - 1]!);
     return { slideStart: watch.slidAt - watch.swipedAt, worstFrame: worst, dropped: worst > dropped };
   }, DROPPED_FRAME_MS);
 }
 
-async function turns(stageBase: string, path: string, rate: number, browser: import("playwright-core").Browser) {
+async function turns(
+  stageBase: string,
+  path: string,
+  rate: number,
+  browser: import("playwright-core").Browser,
+) {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(WATCH_FRAMES);
   const page = await context.newPage();

@@ -37,9 +37,13 @@ async function firstPaint(context: BrowserContext, url: string, rate: number): P
   const page = await context.newPage();
   await throttle(context, page, rate);
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstPaint?: number }).__firstPaint, null, {
-    timeout: 60_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstPaint?: number }).__firstPaint,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   const at = Number(await handle.jsonValue());
   await page.close();
   return at;
@@ -74,8 +78,12 @@ async function bench(book: BenchBook): Promise<void> {
         reader.cold.push(...full.cold);
         reader.warm.push(...full.warm);
       }
-      console.log(compare(`${book.name}, cold start to first page painted, CPU x${rate}`, reader.cold, floor.cold));
-      console.log(compare(`${book.name}, warm start to first page painted, CPU x${rate}`, reader.warm, floor.warm));
+      console.log(
+        compare(`${book.name}, cold start to first page painted, CPU x${rate}`, reader.cold, floor.cold),
+      );
+      console.log(
+        compare(`${book.name}, warm start to first page painted, CPU x${rate}`, reader.warm, floor.warm),
+      );
     }
   } finally {
     await stage.close();

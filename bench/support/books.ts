@@ -102,7 +102,11 @@ export function generatedBook(pages: number): BenchBook {
   let volume: string[] = [];
   for (let chapter = 0; chapter * PAGES_PER_CHAPTER < pages; chapter += 1) {
     const pageEntries: string[] = [];
-    for (let page = chapter * PAGES_PER_CHAPTER; page < Math.min(pages, (chapter + 1) * PAGES_PER_CHAPTER); page += 1) {
+    for (
+      let page = chapter * PAGES_PER_CHAPTER;
+      page < Math.min(pages, (chapter + 1) * PAGES_PER_CHAPTER);
+      page += 1
+    ) {
       const id = pageId(page, pages);
       pageEntries.push(`<page id="${id}" sentences="${SENTENCES_PER_PAGE}"/>`);
       const picture = path.join(folder, "Images", `g${id}.jpg`);
@@ -139,5 +143,10 @@ export function generatedBook(pages: number): BenchBook {
   if (!/<bookmarks\b/.test(replaced)) throw new Error("the generated manifest lost its bookmarks section");
   writeFileSync(path.join(folder, "config.xml"), replaced);
   writeFloors(folder, `Images/g${pageId(0, pages)}.jpg`, `Images/g${pageId(1, pages)}.jpg`);
-  return { name: `${pages} pages`, folder, pages, remove: () => rmSync(folder, { recursive: true, force: true }) };
+  return {
+    name: `${pages} pages`,
+    folder,
+    pages,
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }

@@ -15,7 +15,12 @@ export function spread(values: readonly number[]): Spread {
       : sorted.length % 2
         ? sorted[middle]!
         : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { min: sorted[0] ?? Number.NaN, median, max: sorted[sorted.length - 1] ?? Number.NaN, count: sorted.length };
+  return {
+    min: sorted[0] ?? Number.NaN,
+    median,
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+    count: sorted.length,
+  };
 }
 
 const number = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : "n/a");
@@ -26,7 +31,12 @@ export function spreadText(values: readonly number[], unit = "ms", digits = 1): 
 }
 
 /** One figure beside its floor, with the ratio of the medians. */
-export function compare(what: string, reader: readonly number[], floor: readonly number[], unit = "ms"): string {
+export function compare(
+  what: string,
+  reader: readonly number[],
+  floor: readonly number[],
+  unit = "ms",
+): string {
   const ratio = spread(reader).median / spread(floor).median;
   return [
     `${what}`,
