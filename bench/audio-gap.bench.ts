@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
+import { engineFolder } from "./support/stage.ts";
+import { compare, spreadText } from "./support/stats.ts";
 
 /**
  * The silence between one sentence and the next during "Play From Here" over
@@ -19,20 +20,31 @@ const BASELINE_PAIRS = 20;
 const PAIR_CLIPS = ["01001", "01002", "01003", "01004", "01005", "01006", "01007", "01008", "01009", "01010"];
 
 // Runs in the page before anything else: every clip element plays muted and fast, and
-// the moments each one ends and starts sounding are recorded in order.
+// the moments each one ends and starts sounding are recorded in order, by the events' own
+// timestamps (a listener added here runs after the player's own, so its clock would leave
+// the player's end-of-clip work out of the gap). The baseline's elements are left out.
 const INSTRUMENT = `(() => {
   const events = [];
   window.__clipEvents = events;
   const seen = new WeakSet();
   const play = HTMLMediaElement.prototype.play;
+  const lastRelShown = () => {
+    const rels = Array.from(document.querySelectorAll("#screen-book-pages > section.active a[rel]"), (a) => a.getAttribute("rel"));
+    return rels[rels.length - 1] || null;
+  };
   HTMLMediaElement.prototype.play = function () {
     this.muted = true;
     this.playbackRate = ${RATE};
     if (!seen.has(this)) {
       seen.add(this);
       this.addEventListener("ratechange", () => { if (this.playbackRate !== ${RATE}) this.playbackRate = ${RATE}; });
-      this.addEventListener("playing", () => events.push({ kind: "playing", at: performance.now(), src: this.currentSrc }));
-      this.addEventListener("ended", () => events.push({ kind: "ended", at: performance.now(), src: this.currentSrc }));
+      if (!this.__baseline) {
+        this.addEventListener("playing", (event) => events.push({ kind: "playing", at: event.timeStamp, src: this.currentSrc, lastOnPage: false }));
+        this.addEventListener("ended", (event) => {
+          const rel = (/(\\d+)\\.mp3/.exec(this.currentSrc) || [])[1] || "";
+          events.push({ kind: "ended", at: event.timeStamp, src: this.currentSrc, lastOnPage: rel !== "" && rel === lastRelShown() });
+        });
+      }
     }
     return play.call(this);
   };
@@ -42,26 +54,20 @@ interface ClipEvent {
   kind: "playing" | "ended";
   at: number;
   src: string;
+  /** For an end: the clip was the last sentence of the page shown, so a page turn follows. */
+  lastOnPage: boolean;
 }
 
-/** Gaps from each clip's end to the next clip's start, in ms. */
-function gapsOf(events: ClipEvent[]): number[] {
-  const gaps: number[] = [];
+/** Gaps from each clip's end to the next clip's start, in ms, within a page and at a page turn. */
+function gapsOf(events: ClipEvent[]): { withinPage: number[]; atTurn: number[] } {
+  const gaps = { withinPage: [] as number[], atTurn: [] as number[] };
   for (let index = 0; index < events.length - 1; index += 1) {
     const event = events[index];
     const next = events[index + 1];
     if (event?.kind === "ended" && next?.kind === "playing" && /\d+\.mp3/.test(next.src))
-      gaps.push(next.at - event.at);
+      (event.lastOnPage ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
   }
   return gaps;
-}
-
-function summary(values: number[]): { median: number; worst: number; count: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median =
-    sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-  return { median, worst: sorted[sorted.length - 1] ?? 0, count: sorted.length };
 }
 
 // Two preloaded elements played back to back: the second starts from the first one's "ended".
@@ -75,13 +81,15 @@ const BASELINE = `async ({ clipBase, pairs, clips }) => {
   for (let pair = 0; pair < pairs; pair += 1) {
     const first = new Audio(clipBase + clips[pair % clips.length] + ".mp3");
     const second = new Audio(clipBase + clips[(pair + 1) % clips.length] + ".mp3");
+    first.__baseline = true;
+    second.__baseline = true;
     first.preload = "auto";
     second.preload = "auto";
     await Promise.all([ready(first), ready(second)]);
     gaps.push(await new Promise((resolve) => {
       let endedAt = 0;
-      first.addEventListener("ended", () => { endedAt = performance.now(); second.play(); });
-      second.addEventListener("playing", () => resolve(performance.now() - endedAt), { once: true });
+      first.addEventListener("ended", (event) => { endedAt = event.timeStamp; second.play(); });
+      second.addEventListener("playing", (event) => resolve(event.timeStamp - endedAt), { once: true });
       first.play();
     }));
     second.pause();
@@ -136,9 +144,7 @@ async function playBook(page: Page): Promise<ClipEvent[]> {
 }
 
 async function main(): Promise<void> {
-  const engine = path.join(project, "dist/engine");
-  if (!existsSync(path.join(engine, "index.html")))
-    throw new Error("dist/engine is missing: run `npm run build` first");
+  const engine = engineFolder();
   const server = createStaticServer({
     engine,
     book: path.join(project, "book"),
@@ -160,20 +166,14 @@ async function main(): Promise<void> {
     await page.waitForFunction(
       () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
     );
-    const reference = summary(await baseline(page, `${base}/book/Audio/default/`));
+    const reference = await baseline(page, `${base}/book/Audio/default/`);
     const events = await playBook(page);
-    const reader = summary(gapsOf(events));
+    const { withinPage, atTurn } = gapsOf(events);
     const clips = events.filter((event) => event.kind === "playing").length;
-    const row = (name: string, figures: ReturnType<typeof summary>) =>
-      `${name.padEnd(34)} median ${figures.median.toFixed(1).padStart(6)} ms   worst ${figures.worst
-        .toFixed(1)
-        .padStart(6)} ms   (${figures.count} gaps)`;
-    console.log(row("two preloaded elements (baseline)", reference));
-    console.log(row(`Play From Here, ${clips} clips`, reader));
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
-    console.log(
-      `ratio to baseline: median ${ratio(reader.median, reference.median)}x, worst ${ratio(reader.worst, reference.worst)}x`,
-    );
+    console.log(`Play From Here over the sample book, ${clips} clips`);
+    console.log(`two preloaded elements (baseline): ${spreadText(reference)}`);
+    console.log(compare("gap between clips within a page", withinPage, reference));
+    console.log(compare("gap between clips at a page turn", atTurn, reference));
     await context.close();
   } finally {
     await browser.close();
