@@ -28,9 +28,9 @@ const INSTRUMENT = `(() => {
   window.__clipEvents = events;
   const seen = new WeakSet();
   const play = HTMLMediaElement.prototype.play;
-  const lastRelShown = () => {
-    const rels = Array.from(document.querySelectorAll("#screen-book-pages > section.active a[rel]"), (a) => a.getAttribute("rel"));
-    return rels[rels.length - 1] || null;
+  const pageShown = () => {
+    const layer = document.querySelector("#screen-book-pages > section.active");
+    return layer ? layer.getAttribute("data-page-id") : null;
   };
   HTMLMediaElement.prototype.play = function () {
     this.muted = true;
@@ -39,11 +39,8 @@ const INSTRUMENT = `(() => {
       seen.add(this);
       this.addEventListener("ratechange", () => { if (this.playbackRate !== ${RATE}) this.playbackRate = ${RATE}; });
       if (!this.__baseline) {
-        this.addEventListener("playing", (event) => events.push({ kind: "playing", at: event.timeStamp, src: this.currentSrc, lastOnPage: false }));
-        this.addEventListener("ended", (event) => {
-          const rel = (/(\\d+)\\.mp3/.exec(this.currentSrc) || [])[1] || "";
-          events.push({ kind: "ended", at: event.timeStamp, src: this.currentSrc, lastOnPage: rel !== "" && rel === lastRelShown() });
-        });
+        this.addEventListener("playing", (event) => events.push({ kind: "playing", at: event.timeStamp, src: this.currentSrc, page: pageShown() }));
+        this.addEventListener("ended", (event) => events.push({ kind: "ended", at: event.timeStamp, src: this.currentSrc, page: pageShown() }));
       }
     }
     return play.call(this);
@@ -54,8 +51,8 @@ interface ClipEvent {
   kind: "playing" | "ended";
   at: number;
   src: string;
-  /** For an end: the clip was the last sentence of the page shown, so a page turn follows. */
-  lastOnPage: boolean;
+  /** The page shown when the event arrived (the book turns as the next page's first clip starts). */
+  page: string | null;
 }
 
 /** Gaps from each clip's end to the next clip's start, in ms, within a page and at a page turn. */
@@ -65,7 +62,7 @@ function gapsOf(events: ClipEvent[]): { withinPage: number[]; atTurn: number[] }
     const event = events[index];
     const next = events[index + 1];
     if (event?.kind === "ended" && next?.kind === "playing" && /\d+\.mp3/.test(next.src))
-      (event.lastOnPage ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
+      (event.page !== next.page ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
   }
   return gaps;
 }
