@@ -51,18 +51,25 @@ interface ClipEvent {
   kind: "playing" | "ended";
   at: number;
   src: string;
-  /** The page shown when the event arrived (the book turns as the next page's first clip starts). */
+  /** The page shown when the event arrived. */
   page: string | null;
 }
 
-/** Gaps from each clip's end to the next clip's start, in ms, within a page and at a page turn. */
+/**
+ * Gaps from each clip's end to the next clip's start, in ms, within a page and
+ * at a page turn: the page shown as each clip started differs from the one
+ * shown as the clip before it started (the player may turn the book in its own
+ * end-of-clip work, before any other listener hears the end).
+ */
 function gapsOf(events: ClipEvent[]): { withinPage: number[]; atTurn: number[] } {
   const gaps = { withinPage: [] as number[], atTurn: [] as number[] };
+  let startedOn: string | null = null;
   for (let index = 0; index < events.length - 1; index += 1) {
     const event = events[index];
     const next = events[index + 1];
+    if (event?.kind === "playing") startedOn = event.page;
     if (event?.kind === "ended" && next?.kind === "playing" && /\d+\.mp3/.test(next.src))
-      (event.page !== next.page ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
+      (startedOn !== next.page ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
   }
   return gaps;
 }
