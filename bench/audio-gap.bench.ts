@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
+import { engineFolder } from "./support/stage.ts";
+import { compare, spreadText } from "./support/stats.ts";
 
 /**
  * The silence between one sentence and the next during "Play From Here" over
@@ -19,20 +20,28 @@ const BASELINE_PAIRS = 20;
 const PAIR_CLIPS = ["01001", "01002", "01003", "01004", "01005", "01006", "01007", "01008", "01009", "01010"];
 
 // Runs in the page before anything else: every clip element plays muted and fast, and
-// the moments each one ends and starts sounding are recorded in order.
+// the moments each one ends and starts sounding are recorded in order, by the events' own
+// timestamps (a listener added here runs after the player's own, so its clock would leave
+// the player's end-of-clip work out of the gap). The baseline's elements are left out.
 const INSTRUMENT = `(() => {
   const events = [];
   window.__clipEvents = events;
   const seen = new WeakSet();
   const play = HTMLMediaElement.prototype.play;
+  const pageShown = () => {
+    const layer = document.querySelector("#screen-book-pages > section.active");
+    return layer ? layer.getAttribute("data-page-id") : null;
+  };
   HTMLMediaElement.prototype.play = function () {
     this.muted = true;
     this.playbackRate = ${RATE};
     if (!seen.has(this)) {
       seen.add(this);
       this.addEventListener("ratechange", () => { if (this.playbackRate !== ${RATE}) this.playbackRate = ${RATE}; });
-      this.addEventListener("playing", () => events.push({ kind: "playing", at: performance.now(), src: this.currentSrc }));
-      this.addEventListener("ended", () => events.push({ kind: "ended", at: performance.now(), src: this.currentSrc }));
+      if (!this.__baseline) {
+        this.addEventListener("playing", (event) => events.push({ kind: "playing", at: event.timeStamp, src: this.currentSrc, page: pageShown() }));
+        this.addEventListener("ended", (event) => events.push({ kind: "ended", at: event.timeStamp, src: this.currentSrc, page: pageShown() }));
+      }
     }
     return play.call(this);
   };
@@ -42,26 +51,27 @@ interface ClipEvent {
   kind: "playing" | "ended";
   at: number;
   src: string;
+  /** The page shown when the event arrived. */
+  page: string | null;
 }
 
-/** Gaps from each clip's end to the next clip's start, in ms. */
-function gapsOf(events: ClipEvent[]): number[] {
-  const gaps: number[] = [];
+/**
+ * Gaps from each clip's end to the next clip's start, in ms, within a page and
+ * at a page turn: the page shown as each clip started differs from the one
+ * shown as the clip before it started (the player may turn the book in its own
+ * end-of-clip work, before any other listener hears the end).
+ */
+function gapsOf(events: ClipEvent[]): { withinPage: number[]; atTurn: number[] } {
+  const gaps = { withinPage: [] as number[], atTurn: [] as number[] };
+  let startedOn: string | null = null;
   for (let index = 0; index < events.length - 1; index += 1) {
     const event = events[index];
     const next = events[index + 1];
+    if (event?.kind === "playing") startedOn = event.page;
     if (event?.kind === "ended" && next?.kind === "playing" && /\d+\.mp3/.test(next.src))
-      gaps.push(next.at - event.at);
+      (startedOn !== next.page ? gaps.atTurn : gaps.withinPage).push(next.at - event.at);
   }
   return gaps;
-}
-
-function summary(values: number[]): { median: number; worst: number; count: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median =
-    sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-  return { median, worst: sorted[sorted.length - 1] ?? 0, count: sorted.length };
 }
 
 // Two preloaded elements played back to back: the second starts from the first one's "ended".
@@ -75,13 +85,15 @@ const BASELINE = `async ({ clipBase, pairs, clips }) => {
   for (let pair = 0; pair < pairs; pair += 1) {
     const first = new Audio(clipBase + clips[pair % clips.length] + ".mp3");
     const second = new Audio(clipBase + clips[(pair + 1) % clips.length] + ".mp3");
+    first.__baseline = true;
+    second.__baseline = true;
     first.preload = "auto";
     second.preload = "auto";
     await Promise.all([ready(first), ready(second)]);
     gaps.push(await new Promise((resolve) => {
       let endedAt = 0;
-      first.addEventListener("ended", () => { endedAt = performance.now(); second.play(); });
-      second.addEventListener("playing", () => resolve(performance.now() - endedAt), { once: true });
+      first.addEventListener("ended", (event) => { endedAt = event.timeStamp; second.play(); });
+      second.addEventListener("playing", (event) => resolve(event.timeStamp - endedAt), { once: true });
       first.play();
     }));
     second.pause();
@@ -144,9 +156,7 @@ async function playBook(page: Page): Promise<ClipEvent[]> {
 }
 
 async function main(): Promise<void> {
-  const engine = path.join(project, "dist/engine");
-  if (!existsSync(path.join(engine, "index.html")))
-    throw new Error("dist/engine is missing: run `npm run build` first");
+  const engine = engineFolder();
   const server = createStaticServer({
     engine,
     book: path.join(project, "book"),
@@ -169,20 +179,14 @@ async function main(): Promise<void> {
       () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
     );
     await putAwayHint(page);
-    const reference = summary(await baseline(page, `${base}/book/Audio/default/`));
+    const reference = await baseline(page, `${base}/book/Audio/default/`);
     const events = await playBook(page);
-    const reader = summary(gapsOf(events));
+    const { withinPage, atTurn } = gapsOf(events);
     const clips = events.filter((event) => event.kind === "playing").length;
-    const row = (name: string, figures: ReturnType<typeof summary>) =>
-      `${name.padEnd(34)} median ${figures.median.toFixed(1).padStart(6)} ms   worst ${figures.worst
-        .toFixed(1)
-        .padStart(6)} ms   (${figures.count} gaps)`;
-    console.log(row("two preloaded elements (baseline)", reference));
-    console.log(row(`Play From Here, ${clips} clips`, reader));
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
-    console.log(
-      `ratio to baseline: median ${ratio(reader.median, reference.median)}x, worst ${ratio(reader.worst, reference.worst)}x`,
-    );
+    console.log(`Play From Here over the sample book, ${clips} clips`);
+    console.log(`two preloaded elements (baseline): ${spreadText(reference)}`);
+    console.log(compare("gap between clips within a page", withinPage, reference));
+    console.log(compare("gap between clips at a page turn", atTurn, reference));
     // The same book at double speed, chosen in the audio panel before playing.
     const fast = await context.newPage();
     await fast.goto(`${base}/engine/`);
@@ -195,11 +199,9 @@ async function main(): Promise<void> {
         .querySelector('.modal.audio [data-speed="2"]')
         ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
     );
-    const doubled = summary(gapsOf(await playBook(fast)));
-    console.log(row("Play From Here at 2x speed", doubled));
-    console.log(
-      `ratio to baseline at 2x: median ${ratio(doubled.median, reference.median)}x, worst ${ratio(doubled.worst, reference.worst)}x`,
-    );
+    const doubled = gapsOf(await playBook(fast));
+    console.log(compare("gap within a page at 2x speed", doubled.withinPage, reference));
+    console.log(compare("gap at a page turn at 2x speed", doubled.atTurn, reference));
     await context.close();
   } finally {
     await browser.close();

@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
+import { generatedBook } from "./support/books.ts";
+import { engineFolder, project } from "./support/stage.ts";
 
 /**
  * The book view on a generated book of 600 pages and 6,000 sentence entries:
@@ -13,75 +12,11 @@ import { launchChromium } from "../tools/browser/chromium.ts";
  * each as a ratio against a baseline measured in the same run and browser.
  */
 
-const project = path.resolve(import.meta.dirname, "..");
 const PAGES = 600;
-const SENTENCES_PER_PAGE = 10;
-const PAGES_PER_CHAPTER = 20;
-const CHAPTERS_PER_VOLUME = 10;
 const RUNS = 5;
 const SWIPES = 12;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const SHOWN = "#screen-book-pages > section.active";
-
-function pageId(index: number): string {
-  return String(index + 1).padStart(3, "0");
-}
-
-/** Writes manifest, page files and pictures (links to the sample's) into a temporary book folder. */
-function generateBook(): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "vellora-bench-book-"));
-  mkdirSync(path.join(folder, "Html"));
-  mkdirSync(path.join(folder, "Images"));
-  for (const name of ["Pages", "Notes"]) {
-    execFileSync("cp", ["-r", path.join(project, "book", name), path.join(folder, name)]);
-  }
-  const pictures = readdirSync(path.join(project, "book/Images")).filter((name) => /^\d+\.jpg$/.test(name));
-  const chapters: string[] = [];
-  let volume: string[] = [];
-  const volumes: string[] = [];
-  for (let chapter = 0; chapter * PAGES_PER_CHAPTER < PAGES; chapter += 1) {
-    const pages: string[] = [];
-    for (
-      let page = chapter * PAGES_PER_CHAPTER;
-      page < Math.min(PAGES, (chapter + 1) * PAGES_PER_CHAPTER);
-      page += 1
-    ) {
-      const id = pageId(page);
-      pages.push(`<page id="${id}" sentences="${SENTENCES_PER_PAGE}"/>`);
-      linkSync(
-        path.join(project, "book/Images", pictures[page % pictures.length]!),
-        path.join(folder, "Images", `${id}.jpg`),
-      );
-      const areas = Array.from({ length: SENTENCES_PER_PAGE }, (_, line) => {
-        const rel =
-          String(chapter).padStart(2, "0") +
-          String((page % PAGES_PER_CHAPTER) * SENTENCES_PER_PAGE + line + 1).padStart(3, "0");
-        const top = 200 + line * 120;
-        return `<area shape="rect" rel="${rel}" coords="84,${top},996,${top + 62}">`;
-      }).join("\n");
-      writeFileSync(
-        path.join(folder, "Html", `${id}.html`),
-        `<img src="../book/Images/${id}.jpg" usemap="#map-${id}" alt="page ${id}">\n<map name="map-${id}">\n${areas}\n</map>\n`,
-      );
-    }
-    volume.push(
-      `<chapter name="Chapter ${chapter + 1}" subtitle-language-0="Part ${chapter + 1}">${pages.join("")}</chapter>`,
-    );
-    if (volume.length === CHAPTERS_PER_VOLUME) {
-      volumes.push(`<volume>${volume.join("")}</volume>`);
-      volume = [];
-    }
-    chapters.push(String(chapter));
-  }
-  if (volume.length > 0) volumes.push(`<volume>${volume.join("")}</volume>`);
-  const book =
-    '<book folder="Html" flip-direction="ltr" arabic-numerals="off" chapter-name-length="2" rel-name-length="3">' +
-    volumes.join("") +
-    "</book>";
-  const sample = readFileSync(path.join(project, "book/config.xml"), "utf8");
-  writeFileSync(path.join(folder, "config.xml"), sample.replace(/<book[\s\S]*<\/book>/, book));
-  return folder;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -223,17 +158,10 @@ async function swipes(browser: Browser, base: string): Promise<{ swipe: number[]
 }
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [path.join(project, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
-    {
-      cwd: project,
-      stdio: "inherit",
-    },
-  );
-  const book = generateBook();
+  const generated = generatedBook(PAGES);
+  const book = generated.folder;
   const server = createStaticServer({
-    engine: path.join(project, "dist/engine"),
+    engine: engineFolder(),
     book,
     files: path.join(project, "server-files"),
   });
@@ -249,7 +177,7 @@ async function main(): Promise<void> {
     }
     const { swipe, slide } = await swipes(browser, base);
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    console.log(`book: ${PAGES} pages, ${PAGES * SENTENCES_PER_PAGE} sentence entries`);
+    console.log(`book: ${PAGES} pages, ${PAGES * 10} sentence entries`);
     console.log(
       `start-up to first page shown: ${(median(reader) / median(baseline)).toFixed(2)}x baseline ` +
         `(median ${ms(median(reader))} vs manifest + first picture ${ms(median(baseline))}, ${RUNS} runs)`,
@@ -263,7 +191,7 @@ async function main(): Promise<void> {
     await browser.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    rmSync(book, { recursive: true, force: true });
+    generated.remove();
   }
 }
 

@@ -3,11 +3,11 @@ import { exposeGlobals } from "../host/browser/expose-globals.ts";
 import { registerOfflineCache } from "../host/browser/offline-cache.ts";
 import { developmentMode } from "../host/browser/page-flags.ts";
 import { assembleVellora } from "./core/assemble.ts";
-import { init } from "./core/start-up.ts";
+import { init, MANIFEST_URL } from "./core/start-up.ts";
 import { keepBookPackage } from "./storage/book-package.ts";
 
 // The one place that decides which host the reader runs on.
-const host = createBrowserHost();
+const host = createBrowserHost({ early: [MANIFEST_URL] });
 const app = assembleVellora(host, { development: developmentMode() });
 exposeGlobals(app);
 registerOfflineCache();

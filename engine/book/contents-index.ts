@@ -70,6 +70,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
   let model: BookModel | null = null;
   let labels: Labels | null = null;
   let cancelBound = false;
+  let rowsWanted = false;
 
   const findColumn = (number: ColumnNumber): Column | null => {
     const existing = columns.get(number);
@@ -227,6 +228,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     leaveSentence?: boolean,
     sentence?: number,
   ): number {
+    buildColumns();
     const column = findColumn(number);
     if (!model) return state.current[number];
     const { volumes, chapters, pages } = model._content_;
@@ -274,8 +276,19 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     return state.current[number];
   }
 
+  /** Builds the long columns (a row per page) the first time they are needed, not at start-up. */
+  const buildColumns = (): void => {
+    if (!rowsWanted) return;
+    rowsWanted = false;
+    build(VOLUME);
+    build(CHAPTER);
+    build(PAGE);
+    build(SENTENCE);
+  };
+
   const open = (): void => {
     if (!model) return;
+    buildColumns();
     const page = view.state.current;
     const entry = model._content_.pages[page];
     screen.querySelector("[data-cancel]")?.setAttribute("data-cancel", String(page));
@@ -326,10 +339,10 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
   const setUp = (built: BookModel, shown: Labels): void => {
     model = built;
     labels = shown;
-    build(VOLUME);
-    build(CHAPTER);
-    build(PAGE);
-    build(SENTENCE);
+    // Columns built before are brought up to date at once; at start-up they wait for the first open.
+    const builtBefore = [...columns.values()].some((column) => column.rows > 0);
+    rowsWanted = true;
+    if (builtBefore) buildColumns();
     bindCancel();
   };
 

@@ -87,6 +87,10 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   let heightWatch: TimerId | undefined;
   let heightWatchStart: TimerId | undefined;
   let subsectionTimer: TimerId | undefined;
+  /** When the slide of the last turn is over. */
+  let slideEnds = 0;
+  /** Neighbours whose pictures wait for the slide to end, each with its way to finish at once. */
+  const heldBack = new Map<HTMLElement, () => void>();
 
   const root = (): HTMLElement => app.root ?? area;
   const isRtl = (): boolean => root().classList.contains("arabic");
@@ -211,6 +215,19 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
         const decoded = typeof picture.decode === "function" ? picture.decode().catch(() => undefined) : null;
         const finish = (): void => {
           if (!master.contains(picture)) return;
+          // A neighbour laid out while the pages slide would take the slide's frames: it waits
+          // until the slide is over, or until it is itself the page shown.
+          const wait = slideEnds - timers.now();
+          if (wait > 0 && master !== shownMaster()) {
+            const release = (): void => {
+              timers.clearTimeout(timer);
+              if (heldBack.get(master) === release) heldBack.delete(master);
+              finish();
+            };
+            const timer = timers.setTimeout(release, wait);
+            heldBack.set(master, release);
+            return;
+          }
           picture.classList.remove("loading");
           block.append(picture);
           master.classList.remove("load");
@@ -586,6 +603,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       state.pager.masterPages[1]?.classList.add("active");
     }
     state.pager.changed.add((layer) => {
+      slideEnds = timers.now() + SLIDE_MS;
+      heldBack.get(layer)?.();
       const page = pageIdOf(layer);
       if (!Number.isInteger(page)) return;
       state.current = page;

@@ -74,6 +74,13 @@ export function init(app: Vellora, root: HTMLElement): void {
     attachDragScroll(app, area);
   }
 
+  // The database, and the manifest with the file system and the settings store, need nothing of
+  // each other: both roads run side by side, and the sections go out once both have arrived.
+  let tableReady = false;
+  let readManifest: XMLDocument | null = null;
+  const publishWhenBoth = (): void => {
+    if (tableReady && readManifest) publishSections(app, readManifest);
+  };
   app.db = host.sql.openDatabase("app", "1.0", "app db", 1024 * 1024);
   app.db.transaction(
     (tx) => {
@@ -81,13 +88,20 @@ export function init(app: Vellora, root: HTMLElement): void {
       tx.executeSql(INSERT_ROW);
     },
     (error) => app.writeLog("Error processing SQL: " + error.message),
-    () =>
-      app.ajax(
-        MANIFEST_URL,
-        (manifest) => onManifest(app, root, manifest),
-        () => badManifest(app, "The manifest is missing, empty or not well-formed XML."),
-        "xml",
-      ),
+    () => {
+      tableReady = true;
+      publishWhenBoth();
+    },
+  );
+  app.ajax(
+    MANIFEST_URL,
+    (manifest) =>
+      onManifest(app, root, manifest, (ready) => {
+        readManifest = ready;
+        publishWhenBoth();
+      }),
+    () => badManifest(app, "The manifest is missing, empty or not well-formed XML."),
+    "xml",
   );
 }
 
@@ -97,7 +111,12 @@ function badManifest(app: Vellora, reason: string): void {
   app.error("Error load module");
 }
 
-function onManifest(app: Vellora, root: HTMLElement, manifest: XMLDocument | string): void {
+function onManifest(
+  app: Vellora,
+  root: HTMLElement,
+  manifest: XMLDocument | string,
+  done: (manifest: XMLDocument) => void,
+): void {
   if (typeof manifest === "string") return;
   const problem = manifestProblem(manifest);
   if (problem) {
@@ -116,7 +135,7 @@ function onManifest(app: Vellora, root: HTMLElement, manifest: XMLDocument | str
   }
 
   app.fileSystem.init(app.project, () => {
-    app.sqlStorage.init(() => publishSections(app, manifest));
+    app.sqlStorage.init(() => done(manifest));
   });
 }
 

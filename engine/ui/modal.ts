@@ -190,7 +190,10 @@ export function modalModule(app: Vellora): void {
   let focusBefore: Element | null = null;
   const page = root.ownerDocument;
   for (const [name, modal] of Object.entries(state.list)) {
-    bus.subscribe(`/modal/modal->show:${name}`, () => {
+    bus.subscribe(`/modal/modal->show:${name}`, (shown) => {
+      // The page view publishes the slider's topic after each swipe with no panel, only so that a
+      // slider follows the page: the panel is not opened then, and the focus stays where it is.
+      if (shown === undefined) return;
       focusBefore = page.activeElement;
       modal.focus({ preventScroll: true });
     });

@@ -20,12 +20,31 @@ import {
 } from "./small-services.ts";
 import { createBrowserSql } from "./sql.ts";
 
-const packageReader: PackageReader = {
-  async read(url) {
-    const response = await fetch(url, { cache: "no-cache" });
-    return { status: response.status, text: response.status === 200 ? await response.text() : "" };
-  },
-};
+/**
+ * Reads package files. Files named in `early` are asked for at once, while
+ * the rest of start-up (the database's WebAssembly above all) gets ready; the
+ * first read of each takes that answer, later reads ask again.
+ */
+function packageReader(early: readonly string[]): PackageReader {
+  const absolute = (url: string) => new URL(url, window.location.href).href;
+  const pending = new Map<string, Promise<Response>>();
+  for (const url of early) {
+    const asked = fetch(url, { cache: "no-cache" });
+    // A failure here is not an answer yet: the read asks again.
+    asked.catch(() => undefined);
+    pending.set(absolute(url), asked);
+  }
+  return {
+    async read(url) {
+      const key = absolute(url);
+      const asked = pending.get(key);
+      pending.delete(key);
+      const response = await (asked?.catch(() => fetch(url, { cache: "no-cache" })) ??
+        fetch(url, { cache: "no-cache" }));
+      return { status: response.status, text: response.status === 200 ? await response.text() : "" };
+    },
+  };
+}
 
 const markupParser: MarkupParser = {
   parseXml(text) {
@@ -41,7 +60,8 @@ const markupParser: MarkupParser = {
   },
 };
 
-export function createBrowserHost(): Host {
+/** `early`: package files that start-up will surely read, asked for before it gets to them. */
+export function createBrowserHost({ early = [] }: { early?: readonly string[] } = {}): Host {
   const fileSystem = new OpfsFileSystem();
   return {
     name: "browser",
@@ -49,7 +69,7 @@ export function createBrowserHost(): Host {
     pageUrl: window.location.href,
     lifecycle: new BrowserLifecycle(),
     sql: createBrowserSql(fileSystem),
-    packageFiles: packageReader,
+    packageFiles: packageReader(early),
     offline: offlinePackage,
     markup: markupParser,
     fileSystem,

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import initSqlJs from "sql.js";
+import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
 import { createSqlService } from "../shared/sql-js-database.ts";
 import type {
   ConnectionType,
@@ -138,7 +139,18 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
   const transfer = new MemoryTransfer(fileSystem);
   const packageFiles = new MemoryPackageReader(options.packageFiles ?? {}, options.engineFolder);
   const offline = new MemoryOfflinePackage();
+  /** The files of every database, by file name; copy them all into a new host for a second launch. */
   const databases = new Map<string, Uint8Array>();
+  const databaseFolder: DatabaseFolder = {
+    list: async () => [...databases.keys()],
+    read: async (name) => {
+      const bytes = databases.get(name);
+      if (!bytes) throw new Error(`no database file ${name}`);
+      return bytes;
+    },
+    write: async (name, bytes) => void databases.set(name, bytes.slice()),
+    remove: async (name) => void databases.delete(name),
+  };
   const nameValues = new Map<string, string>();
   const state = {
     alerts: [] as string[],
@@ -163,10 +175,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     pageUrl: options.pageUrl ?? MEMORY_PAGE_URL,
     lifecycle,
     sql: createSqlService(initSqlJs(), {
-      load: async (name) => databases.get(name) ?? null,
-      save: async (name, bytes) => {
-        databases.set(name, bytes);
-      },
+      open: (name) => databaseFiles(databaseFolder, name),
+      onHidden: (listener) => lifecycle.onPause(listener),
     }),
     packageFiles,
     offline,

@@ -14,9 +14,26 @@ async function openFromBar(page: Page, item: string, modal: string): Promise<voi
   await atRest(page, `.modal.${modal}`, { reachable: false });
 }
 
+/** The chapter rows of the contents index, opened from the Go To panel as a reader would, then left. */
+async function contentsChapters(page: Page): Promise<string[]> {
+  await tapAt(page, 24, page.viewportSize()!.height / 3);
+  await page.waitForSelector(".nav-bar.active");
+  await tap(page, '.nav-bar [data-modal="slider"]');
+  await page.waitForSelector(".modal.slider.active");
+  await atRest(page, ".modal.slider", { reachable: false });
+  await tap(page, '.modal.slider [data-screen="content"]');
+  await page.waitForSelector("#screen-content.active");
+  const chapters = await page.$$eval("#screen-content-chapter li", (rows) =>
+    rows.map((row) => row.textContent?.trim() ?? ""),
+  );
+  await tap(page, "#screen-content .header-cancel");
+  await page.waitForSelector("#screen-book.active");
+  return chapters;
+}
+
 /** What the reader sees of the interface language. */
-function languageView(page: Page) {
-  return page.evaluate(() => {
+async function languageView(page: Page) {
+  const view = await page.evaluate(() => {
     const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
     const caption = (selector: string) => {
       const element = document.querySelector(selector);
@@ -32,13 +49,11 @@ function languageView(page: Page) {
       settingsTitle: text(".modal.more .modal-main .header-title"),
       subscribe: text('.modal.more [data-base-lang="Subscribe"]'),
       linkInfo: text('.modal.more [data-sub-modal="more-language"] .link-info'),
-      chapters: Array.from(document.querySelectorAll("#screen-content-chapter li")).map((li) =>
-        li.textContent?.trim(),
-      ),
       chapterCaption: caption(".caption-chapter"),
       volumeCaption: caption(".caption-volume"),
     };
   });
+  return { ...view, chapters: await contentsChapters(page) };
 }
 
 describe("interface language", () => {

@@ -260,8 +260,17 @@ describe("contents index", () => {
     expect(reader.root.querySelector(".modal.slider")?.classList.contains("active")).toBe(true);
   });
 
+  it("builds its rows when first opened, not at start-up", async () => {
+    const reader = await startBook();
+    for (const name of ["volume", "chapter", "page", "sentence"]) expect(rows(reader, name)).toEqual([]);
+    open(reader);
+    expect(rows(reader, "page")).toHaveLength(reader.model()._content_.pages.length);
+    expect(rows(reader, "chapter").length).toBeGreaterThan(0);
+  });
+
   it("builds the chapter column again after a reset, and only then", async () => {
     const reader = await startBook();
+    open(reader);
     const first = rows(reader, "chapter")[1];
     reader.app.translate = (text) => `«${text}»`;
     reader.app.PubSub.publish("init:Book", reader.app.BookXML);

@@ -68,10 +68,12 @@ describe("start-up", () => {
         resolve,
       ),
     );
-    const saved = first.memory.databases.get("app")!;
+    const saved = [...first.memory.databases];
     const second = await startReader({
       manifest,
-      prepare: (memory) => void memory.databases.set("app", saved),
+      prepare: (memory) => {
+        for (const [name, bytes] of saved) memory.databases.set(name, bytes);
+      },
     });
     expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 7 }]);
   });

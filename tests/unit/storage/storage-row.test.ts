@@ -44,9 +44,8 @@ describe("row 1 of the table storage", () => {
     expect(await ask<boolean>((done) => writeBookLastPage(app, 12, done))).toBe(true);
     expect(await ask<boolean>((done) => writeBookmarks(app, bookmarks, done))).toBe(true);
 
-    const saved = memory.databases.get("app");
     const next = createMemoryHost();
-    if (saved) next.databases.set("app", saved);
+    for (const [name, bytes] of memory.databases) next.databases.set(name, bytes);
     const { app: again } = await openRow(next);
     expect(await ask<number>((done) => readBookLastPage(again, done))).toBe(12);
     expect(await ask<unknown>((done) => readBookmarks(again, done))).toEqual(bookmarks);

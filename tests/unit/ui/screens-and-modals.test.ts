@@ -315,6 +315,16 @@ describe("modal controls", () => {
     expect(document.activeElement).toBe(link);
   });
 
+  it("leaves keyboard focus on the page when a swipe tells a closed slider to follow", () => {
+    const shown = q("#screen-book-pages > section.active");
+    shown.setAttribute("tabindex", "-1");
+    shown.focus();
+    reader.app.PubSub.publish("/modal/modal->show:slider", undefined);
+    expect(document.activeElement).toBe(shown);
+    tap(item("slider"));
+    expect(document.activeElement).toBe(q(".modal.slider"));
+  });
+
   it("opens the repository from the notes pane with the option after-close", () => {
     reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
     tap(".modal.notes .notes-footer-repository");

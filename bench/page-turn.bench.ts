@@ -1,0 +1,144 @@
+import type { CDPSession, Page } from "playwright-core";
+import { type BenchBook, generatedBook } from "./support/books.ts";
+import { CPU_RATES, openStage, PHONE, throttle } from "./support/stage.ts";
+import { compare } from "./support/stats.ts";
+
+/**
+ * Frames during a page turn by swipe on a generated book of 600 pages, at
+ * CPU x1 and x4: the slide's start after the swipe (the first move of the
+ * finger, where the reader knows it is a swipe), the worst frame
+ * of each turn, and the share of turns with a frame over 20 ms.
+ *
+ * Floor: two pictures slid over each other by the same style rules on a bare
+ * page (`floor-turn.html`), swiped and watched the same way. Nothing runs
+ * there but the slide itself.
+ */
+
+const TURNS = 20;
+const DROPPED_FRAME_MS = 20;
+
+// Runs before the page's own scripts: every frame's time, when the finger
+// first moved, and the first frame after it in which a page layer was sliding.
+const WATCH_FRAMES = `(() => {
+  const watch = { frames: [], swipedAt: null, slidAt: null, touching: false };
+  window.__turn = watch;
+  document.addEventListener("touchstart", () => { watch.touching = true; watch.swipedAt = null; watch.slidAt = null; }, true);
+  document.addEventListener("touchmove", (event) => {
+    if (watch.touching && watch.swipedAt === null) watch.swipedAt = event.timeStamp;
+  }, true);
+  const sliding = () => Array.from(document.querySelectorAll("#screen-book-pages > section")).some((layer) =>
+    layer.getAnimations().some((animation) => animation.playState === "running"));
+  const frame = (at) => {
+    watch.frames.push(at);
+    if (watch.frames.length > 2000) watch.frames.splice(0, 1000);
+    if (watch.swipedAt !== null && watch.slidAt === null && sliding()) watch.slidAt = at;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Turn {
+  slideStart: number;
+  worstFrame: number;
+  dropped: boolean;
+}
+
+async function swipe(session: CDPSession): Promise<void> {
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
+    session.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
+  await send("touchStart", { x: 300, y: 420 });
+  await send("touchMove", { x: 240, y: 420 });
+  await send("touchMove", { x: 160, y: 420 });
+  await send("touchEnd");
+}
+
+/** One turn: swipe, wait for the slide to finish and settle, then read the frames of its time. */
+async function turn(page: Page, session: CDPSession): Promise<Turn> {
+  await swipe(session);
+  await page.waitForFunction(
+    () => {
+      const watch = (window as unknown as { __turn: { slidAt: number | null } }).__turn;
+      if (watch.slidAt === null) return false;
+      return Array.from(document.querySelectorAll("#screen-book-pages > section")).every((layer) =>
+        layer.getAnimations().every((animation) => animation.playState !== "running"),
+      );
+    },
+    null,
+    { polling: "raf", timeout: 10_000 },
+  );
+  return page.evaluate((dropped) => {
+    const watch = (window as unknown as { __turn: { frames: number[]; swipedAt: number; slidAt: number } })
+      .__turn;
+    const frames = watch.frames.filter((at) => at >= watch.swipedAt);
+    let worst = 0;
+    for (let index = 1; index < frames.length; index += 1)
+      worst = Math.max(worst, frames[index]! - frames[index - 1]!);
+    return { slideStart: watch.slidAt - watch.swipedAt, worstFrame: worst, dropped: worst > dropped };
+  }, DROPPED_FRAME_MS);
+}
+
+async function turns(
+  stageBase: string,
+  path: string,
+  rate: number,
+  browser: import("playwright-core").Browser,
+) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(WATCH_FRAMES);
+  const page = await context.newPage();
+  await page.goto(`${stageBase}${path}`);
+  await page.waitForFunction(() => {
+    const layer = document.querySelector("#screen-book-pages > section.active");
+    const picture = layer?.querySelector("img");
+    return !!picture?.complete && picture.naturalWidth > 0 && !layer?.classList.contains("load");
+  });
+  await page.waitForTimeout(1500);
+  await throttle(context, page, rate);
+  const session = await context.newCDPSession(page);
+  const results: Turn[] = [];
+  for (let index = 0; index < TURNS; index += 1) {
+    // As a reader looks at a page for a moment before turning on.
+    await page.waitForTimeout(700);
+    results.push(await turn(page, session));
+  }
+  await context.close();
+  return results;
+}
+
+async function bench(book: BenchBook): Promise<void> {
+  const stage = await openStage(book.folder);
+  try {
+    for (const rate of CPU_RATES) {
+      const floor = await turns(stage.base, "/book/floor-turn.html", rate, stage.browser);
+      const reader = await turns(stage.base, "/engine/", rate, stage.browser);
+      const droppedText = (list: Turn[]) => `${list.filter((each) => each.dropped).length} of ${list.length}`;
+      console.log(
+        compare(
+          `${book.name}, page turn at CPU x${rate}: slide start after the swipe`,
+          reader.map((each) => each.slideStart),
+          floor.map((each) => each.slideStart),
+        ),
+      );
+      console.log(
+        compare(
+          `${book.name}, page turn at CPU x${rate}: worst frame of each turn`,
+          reader.map((each) => each.worstFrame),
+          floor.map((each) => each.worstFrame),
+        ),
+      );
+      console.log(
+        `${book.name}, page turn at CPU x${rate}: turns with a frame over ${DROPPED_FRAME_MS} ms: ` +
+          `reader ${droppedText(reader)}, floor ${droppedText(floor)}`,
+      );
+    }
+  } finally {
+    await stage.close();
+  }
+}
+
+const book = generatedBook(600);
+try {
+  await bench(book);
+} finally {
+  book.remove();
+}

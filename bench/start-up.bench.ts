@@ -1,0 +1,100 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { type BenchBook, generatedBook, sampleBook } from "./support/books.ts";
+import { CPU_RATES, openStage, PHONE, throttle } from "./support/stage.ts";
+import { compare } from "./support/stats.ts";
+
+/**
+ * Start-up, from navigation to the first page painted, cold (a fresh profile:
+ * nothing cached, nothing stored) and warm (the same profile opened again),
+ * on the sample book and on generated books of 600 and 3,000 pages.
+ *
+ * Floor: a bare page from the same server that shows the same first picture
+ * (`floor.html` beside the book), detected the same way. The reader cannot
+ * show its first page sooner than a page that does nothing else.
+ */
+
+const RUNS = 5;
+
+// Runs before the page's own scripts: notes the first frame in which the shown
+// page's picture is in place and no page layer is still sliding.
+const WATCH_FIRST_PAINT = `(() => {
+  const shown = () => {
+    const layer = document.querySelector("#screen-book-pages > section.active");
+    const picture = layer && layer.querySelector("img.page-picture");
+    if (!layer || !picture || !picture.complete || picture.naturalWidth === 0) return false;
+    if (layer.classList.contains("load") || picture.classList.contains("loading")) return false;
+    return Array.from(document.querySelectorAll("#screen-book-pages > section")).every((each) =>
+      each.getAnimations().every((animation) => animation.playState !== "running"));
+  };
+  const watch = (at) => {
+    if (shown()) window.__firstPaint = at;
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})();`;
+
+async function firstPaint(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  await throttle(context, page, rate);
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstPaint?: number }).__firstPaint,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const at = Number(await handle.jsonValue());
+  await page.close();
+  return at;
+}
+
+/** Cold and warm figures of one address, each run on a fresh profile. */
+async function measure(browser: Browser, url: string, rate: number) {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript(WATCH_FIRST_PAINT);
+    cold.push(await firstPaint(context, url, rate));
+    warm.push(await firstPaint(context, url, rate));
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+async function bench(book: BenchBook): Promise<void> {
+  const stage = await openStage(book.folder);
+  try {
+    for (const rate of CPU_RATES) {
+      // Reader and floor take turns, so that a busy moment of the machine falls on both.
+      const floor = { cold: [] as number[], warm: [] as number[] };
+      const reader = { cold: [] as number[], warm: [] as number[] };
+      for (let round = 0; round < 2; round += 1) {
+        const bare = await measure(stage.browser, `${stage.base}/book/floor.html`, rate);
+        const full = await measure(stage.browser, `${stage.base}/engine/`, rate);
+        floor.cold.push(...bare.cold);
+        floor.warm.push(...bare.warm);
+        reader.cold.push(...full.cold);
+        reader.warm.push(...full.warm);
+      }
+      console.log(
+        compare(`${book.name}, cold start to first page painted, CPU x${rate}`, reader.cold, floor.cold),
+      );
+      console.log(
+        compare(`${book.name}, warm start to first page painted, CPU x${rate}`, reader.warm, floor.warm),
+      );
+    }
+  } finally {
+    await stage.close();
+  }
+}
+
+for (const make of [sampleBook, () => generatedBook(600), () => generatedBook(3000)]) {
+  const book = make();
+  try {
+    await bench(book);
+  } finally {
+    book.remove();
+  }
+}
