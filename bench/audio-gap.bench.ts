@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
-import { engineFolder } from "./support/stage.ts";
+import { engineFolder, putAwayHint } from "./support/stage.ts";
 import { compare, spreadText } from "./support/stats.ts";
 
 /**
@@ -100,14 +100,6 @@ const BASELINE = `async ({ clipBase, pairs, clips }) => {
   }
   return gaps;
 }`;
-
-// The first-open hint covers the page until a tap puts it away.
-const putAwayHint = (page: Page) =>
-  page.evaluate(() =>
-    document
-      .querySelector("#first-open-hint.active")
-      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
-  );
 
 async function baseline(page: Page, clipBase: string): Promise<number[]> {
   const argument = JSON.stringify({ clipBase, pairs: BASELINE_PAIRS, clips: PAIR_CLIPS });

@@ -4,7 +4,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
 import { generatedBook } from "./support/books.ts";
-import { engineFolder, project } from "./support/stage.ts";
+import { engineFolder, project, putAwayHint } from "./support/stage.ts";
 
 /**
  * The book view on a generated book of 600 pages and 6,000 sentence entries:
@@ -94,14 +94,6 @@ async function startUpBaseline(browser: Browser, base: string): Promise<number> 
   await context.close();
   return took;
 }
-
-// The first-open hint covers the page until a tap puts it away.
-const putAwayHint = (page: Page) =>
-  page.evaluate(() =>
-    document
-      .querySelector("#first-open-hint.active")
-      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
-  );
 
 async function swipes(browser: Browser, base: string): Promise<{ swipe: number[]; slide: number[] }> {
   const context = await browser.newContext(PHONE);

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type BenchBook, generatedBook } from "./support/books.ts";
-import { CPU_RATES, openStage, PHONE, throttle } from "./support/stage.ts";
+import { CPU_RATES, openStage, PHONE, putAwayHint, throttle } from "./support/stage.ts";
 import { compare } from "./support/stats.ts";
 
 /**
@@ -92,6 +92,7 @@ async function turns(
     const picture = layer?.querySelector("img");
     return !!picture?.complete && picture.naturalWidth > 0 && !layer?.classList.contains("load");
   });
+  await putAwayHint(page);
   await page.waitForTimeout(1500);
   await throttle(context, page, rate);
   const session = await context.newCDPSession(page);

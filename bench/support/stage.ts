@@ -60,3 +60,12 @@ export async function throttle(context: BrowserContext, page: Page, rate: number
   const session = await context.newCDPSession(page);
   await session.send("Emulation.setCPUThrottlingRate", { rate });
 }
+
+/** The first-open hint covers the page until a tap puts it away. */
+export function putAwayHint(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document
+      .querySelector("#first-open-hint.active")
+      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true }));
+  });
+}
