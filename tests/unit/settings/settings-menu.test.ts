@@ -19,7 +19,6 @@ async function start(online = true) {
  */
 function watchChecks(app: Vellora) {
   const calls: Array<{ manual: boolean | undefined; finish?: (ok: boolean, reason?: number) => void }> = [];
-  app.download.canStart = () => true;
   app.download.buildDownloadQueue = (isManual, _canRetry, callback) => {
     calls.push({ manual: isManual, finish: callback });
   };
