@@ -338,7 +338,11 @@ export interface ConfigMember {
     entries: readonly XmlEntry[],
     part: string | false,
     updateConfigOnly: boolean,
-    done: (queueNow: RelRecord[], furtherGroups: string[]) => void,
+    done: (
+      queueNow: RelRecord[],
+      furtherGroups: string[],
+      changedComplete: Array<Partial<RelRecord>>,
+    ) => void,
   ): void;
   updatePartConfig(
     key: string,
@@ -358,6 +362,10 @@ export interface ConfigMember {
     rel: string,
     done?: (record: Partial<RelRecord> | false) => void,
   ): void;
+  /** A sentence group as stored, with the `isComplited` flags not yet written laid over it. */
+  readGroup(key: string, done: (group: SentenceGroup) => void): void;
+  /** A rel's completion flag, the one not yet written included. */
+  readRelFlag(key: string, rel: string, done: (flag: 0 | 1) => void): void;
   /** Shows or hides the wait boxes ("msg-voices", "msg-notes", "msg-chapter") or the top message bar. */
   loader(operation: LoaderOperation, message?: string): void;
 }
