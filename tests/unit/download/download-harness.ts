@@ -72,7 +72,10 @@ export async function startDownloads(
     boxes,
     topics,
     serve(path, response) {
-      memory.transfer.respond(SERVER + path, typeof response === "string" ? { body: response } : response);
+      memory.transfer.respond(
+        SERVER + path,
+        typeof response === "string" && response !== "stall" ? { body: response } : response,
+      );
     },
     catalogue(category) {
       return (app.sqlStorage.get(category) ?? {}) as Record<string, CatalogueRecord>;
