@@ -174,7 +174,9 @@ describe("retries and giving up", () => {
     [
       "the player's clip, no network",
       true,
-      (d: Downloads) => void (d.memory.state.connection = "none"),
+      (d: Downloads) => {
+        d.memory.state.connection = "none";
+      },
       ["Network Error: Please check your Internet connection."],
       false,
     ],
@@ -188,7 +190,9 @@ describe("retries and giving up", () => {
     [
       "a queued clip, no network",
       false,
-      (d: Downloads) => void (d.memory.state.connection = "none"),
+      (d: Downloads) => {
+        d.memory.state.connection = "none";
+      },
       ["Network Error: Please check your Internet connection."],
       false,
     ],
