@@ -375,3 +375,41 @@ describe("deleting", () => {
     expect(text(downloads.memory, "notes/other/keep.html")).toBeDefined();
   });
 });
+
+describe("resuming after a restart", () => {
+  it("continues a voice left at progress, trusting the files on the device over lost counters", async () => {
+    const downloads = await chapterVoice();
+    const { app } = downloads;
+    add(downloads);
+    await advance(100);
+    // The first two clips arrived; the restart lost the queues and whatever was not yet written.
+    for (const rel of ["01001", "01002"]) {
+      await new Promise<void>((done) =>
+        app.fileSystem.getFileEntry(
+          `voices/anna/${rel}.mp3`,
+          (file) => void file.writeText(clip(10)).then(done),
+        ),
+      );
+    }
+    app.download.downloadQueue = [];
+    app.download.fileDownloadQueue = [];
+    app.sqlStorage.set("curRelListLen:voices/anna", 0);
+    const before = downloads.memory.transfer.requests.length;
+    await checkWith(downloads, `<voices list-type="value">${voiceEntry("anna")}</voices>`);
+    await advance(30000);
+    const clips = downloads.memory.transfer.requests.slice(before).filter((url) => url.includes(".mp3"));
+    expect(clips.map((url) => url.slice(SERVER.length + 12, SERVER.length + 17))).toEqual([
+      "02001",
+      "02002",
+      "02003",
+      "03001",
+    ]);
+    expect(app.sqlStorage.get("curRelListLen:voices/anna")).toBe(6);
+    expect(downloads.record("voices", "anna")).toMatchObject({ downloadStatus: "done", currentSize: 210 });
+    expect(await downloads.part("parts:voices/anna/01")).toMatchObject({
+      itemsLoaded: 2,
+      currentSize: 30,
+      downloadStatus: "done",
+    });
+  });
+});
