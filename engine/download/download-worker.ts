@@ -48,7 +48,11 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
 
   const watchdog = () => {
     const download = d();
-    if (download.fastDownloadQueue.length > 0 || download.downloadQueue.length > 0) {
+    // Waiting groups wake an idle worker too: a rerun whose first group is all on the device
+    // queues no file, only groups, and would otherwise never start.
+    const waiting =
+      download.fastDownloadQueue.length + download.downloadQueue.length + download.fileDownloadQueue.length;
+    if (waiting > 0) {
       const now = timers.now();
       if (!isIdle() && now - download.lastStartedAt > STUCK_AFTER) {
         if (download.inProgress) download.downloadQueue.push(download.inProgress);
