@@ -45,7 +45,9 @@ it(`downloads ${CLIPS} clips through failing and cut answers to every file whole
   const page = await context.newPage();
   page.on("dialog", (dialog) => void dialog.dismiss());
   let spoilt = 0;
-  page.on("requestfailed", () => void (spoilt += 1));
+  page.on("requestfailed", () => {
+    spoilt += 1;
+  });
   page.on("response", (response) => {
     if (response.status() >= 500) spoilt += 1;
   });
