@@ -56,6 +56,7 @@ function isEntryList(value: unknown): value is XmlEntry[] {
 export function createCategoryLoader(app: Vellora) {
   const d = () => app.download;
   let finishedCallbacks: Array<() => void> = [];
+  const heldKeepAlive = new Set<LoaderRequest>();
 
   const run = () => {
     const download = d();
@@ -76,8 +77,12 @@ export function createCategoryLoader(app: Vellora) {
   };
 
   const end = (request: LoaderRequest, success: boolean, callComplete = true) => {
+    // The keep-alive hold taken before the list was read ends here: the top bar's hide
+    // ends it, a wait box does not. A request that never took it takes none away.
+    const held = heldKeepAlive.delete(request);
+    if (!held && messageOf(request) === "msg-main") app.PubSub.publish("/audio->bgForceStart");
     app.config.loader("hide", messageOf(request));
-    if (messageOf(request) !== "msg-main") app.PubSub.publish("/audio->bgForceEnd");
+    if (held && messageOf(request) !== "msg-main") app.PubSub.publish("/audio->bgForceEnd");
     d().categoryLoagerInProgress = false;
     if (callComplete) request.onComplete?.(success);
     run();
@@ -105,6 +110,7 @@ export function createCategoryLoader(app: Vellora) {
         return;
       }
       app.PubSub.publish("/audio->bgForceStart");
+      heldKeepAlive.add(request);
       app.fileSystem.readFile(
         `${folder}${code}.xml`,
         (text) => {
