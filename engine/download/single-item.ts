@@ -27,9 +27,14 @@ export function createSingleItem(app: Vellora) {
   const d = () => app.download;
 
   const addToDownloadQueue = (request: DownloadRequest): void => {
-    if (!app.fileSystem.canStart()) return;
-    const record = catalogueRecord(app, request.categoryName, request.code);
-    if (!record) return;
+    const record = app.fileSystem.canStart()
+      ? catalogueRecord(app, request.categoryName, request.code)
+      : undefined;
+    if (!record) {
+      // The chapter list waits for an answer to a part refresh, whatever stops it.
+      if (request.getPartsOnly) app.PubSub.publish("getPartsProgress->showError", false);
+      return;
+    }
     d().categoryLoader([
       {
         category: request.categoryName,

@@ -107,10 +107,18 @@ describe("merging the main manifest", () => {
           voice("one", { id: "1" }),
           voice("late-one", { id: "1" }),
           voice("huge", { id: "99999999999999999999" }),
+          voice("unnumbered", { id: "x" }),
         ],
       },
     );
-    expect(Object.keys(downloads.catalogue("voices"))).toEqual(["zero", "late-one", "two", "ten", "huge"]);
+    expect(Object.keys(downloads.catalogue("voices"))).toEqual([
+      "zero",
+      "late-one",
+      "two",
+      "ten",
+      "huge",
+      "unnumbered",
+    ]);
     expect(downloads.menu("audio-files").map((entry) => entry.code)).toEqual([
       "zero",
       "late-one",

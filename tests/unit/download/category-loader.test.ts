@@ -413,3 +413,35 @@ describe("resuming after a restart", () => {
     });
   });
 });
+
+describe("on-demand loads", () => {
+  it("fetches the list once for a rel it lacks, then moves the player on", async () => {
+    const downloads = await chapterVoice();
+    downloads.app.sqlStorage.set("fastSentenceLoadRel", "09001");
+    downloads.app.download.loadSingleItem({
+      code: "anna",
+      category: "voices",
+      items: "sentences",
+      rel: "09001",
+      fileExtension: ".mp3",
+      pathList: false,
+      part: "09",
+      clearQueue: true,
+      customMessage: "voices",
+    });
+    await advance(1000);
+    expect(downloads.memory.transfer.requests.filter((url) => url.includes("anna.xml"))).toHaveLength(1);
+    expect(downloads.dialogs).toEqual([
+      "Audio Unavailable: The audio requested is not available. Playing next sentence.",
+    ]);
+    expect(downloads.published("fastChapterLoad->hide")).toEqual([{ isStop: true }]);
+    await advance(3000);
+    expect(downloads.published("audio->playNext")).toHaveLength(1);
+  });
+
+  it("answers a part refresh for an item the catalogue does not know", async () => {
+    const downloads = await startDownloads();
+    downloads.app.download.addToDownloadQueue({ categoryName: "voices", code: "nobody", getPartsOnly: true });
+    expect(downloads.published("getPartsProgress->showError")).toEqual([false]);
+  });
+});
