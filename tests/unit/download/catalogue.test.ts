@@ -125,6 +125,7 @@ describe("merging the main manifest", () => {
       "two",
       "ten",
       "huge",
+      "unnumbered",
     ]);
   });
 
