@@ -63,23 +63,36 @@ it(`downloads ${CLIPS} clips through failing and cut answers to every file whole
   ).toBe(true);
   // A file may fail four times and be given up, which pauses the voice: the reader asks again,
   // and each new pass fetches only what is missing.
-  const status = await page.evaluate(async (deadline) => {
-    const app = (window as unknown as { Vellora: SoakApp }).Vellora;
-    const statusOf = () =>
-      (app.sqlStorage.get("voices") as Record<string, { downloadStatus: string }>).soak?.downloadStatus;
-    let passes = 0;
-    while (Date.now() < deadline) {
-      const current = statusOf();
-      if (current === "done") return { current, passes };
-      if (current !== "progress") {
-        passes += 1;
-        app.download.addToDownloadQueue({ categoryName: "voices", code: "soak" });
+  const status = await page.evaluate(
+    async (deadline) => {
+      const app = (window as unknown as { Vellora: SoakApp }).Vellora;
+      const statusOf = () =>
+        (app.sqlStorage.get("voices") as Record<string, { downloadStatus: string }>).soak?.downloadStatus;
+      let passes = 0;
+      while (Date.now() < deadline) {
+        const current = statusOf();
+        if (current === "done") return { current, passes };
+        if (current !== "progress") {
+          passes += 1;
+          app.download.addToDownloadQueue({ categoryName: "voices", code: "soak" });
+        }
+        await new Promise((done) => setTimeout(done, 1000));
       }
-      await new Promise((done) => setTimeout(done, 1000));
-    }
-    return { current: statusOf(), passes };
-  }, Date.now() + 400_000);
-  expect(status.current).toBe("done");
+      const download = app.download as unknown as Record<string, unknown>;
+      return {
+        current: statusOf(),
+        passes,
+        counted: app.sqlStorage.get("curRelListLen:voices/soak"),
+        queues: [download.downloadQueue, download.fastDownloadQueue, download.fileDownloadQueue].map(
+          (queue) => (queue as unknown[]).length,
+        ),
+        inProgress: download.inProgress,
+        times: [download.lastStartedAt, download.lastFinishedAt, Date.now()],
+      };
+    },
+    Date.now() + Number(process.env.SOAK_DEADLINE ?? 400_000),
+  );
+  expect(status, JSON.stringify(status)).toMatchObject({ current: "done" });
   const sizes = await page.evaluate(async () => {
     const files = (window as unknown as { Vellora: SoakApp }).Vellora.host.fileSystem;
     const names = (await files.list("voices/soak"))
