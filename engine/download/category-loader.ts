@@ -1,7 +1,6 @@
 import type {
   LoaderRequest,
   PartRecord,
-  QueueEntry,
   RelList,
   RelRecord,
   XmlEntry,
@@ -19,6 +18,7 @@ import {
   isSafeName,
   keys,
   menuEntryOf,
+  queueEntry,
   readCatalogue,
   readCount,
   textOf,
@@ -383,28 +383,5 @@ export function createCategoryLoader(app: Vellora) {
       if (callback) finishedCallbacks.push(callback);
       run();
     },
-  };
-}
-
-export function queueEntry(
-  request: { category: string; code: string; subItem: string; fileExtension: string },
-  record: Partial<RelRecord>,
-  fileSources: string | string[],
-): QueueEntry {
-  const rels = record.rels || false;
-  const share = toSize(record.fileSize);
-  const packSize = record.type === "pack" && rels ? share * rels.split(",").length : share;
-  return {
-    category: request.category,
-    code: request.code,
-    items: request.subItem,
-    extension: request.fileExtension,
-    pathList: fileSources,
-    rel: record.rel || false,
-    part: record.part || false,
-    type: record.type || false,
-    rels,
-    name: record.name || false,
-    fileSize: packSize,
   };
 }

@@ -5,7 +5,9 @@ import type {
   MenuEntry,
   MenuList,
   PartRecord,
+  QueueEntry,
   RelList,
+  RelRecord,
   SentenceGroup,
 } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
@@ -132,4 +134,28 @@ export function asRelList(value: unknown): RelList {
 
 export function asPartRecord(value: unknown): PartRecord | false {
   return isObject(value) && typeof value.rel === "string" ? (value as PartRecord) : false;
+}
+
+/** A queue entry for one rel record of an item; a pack's entry carries the pack's whole size. */
+export function queueEntry(
+  request: { category: string; code: string; subItem: string; fileExtension: string },
+  record: Partial<RelRecord>,
+  fileSources: string | string[],
+): QueueEntry {
+  const rels = record.rels || false;
+  const share = toSize(record.fileSize);
+  const packSize = record.type === "pack" && rels ? share * rels.split(",").length : share;
+  return {
+    category: request.category,
+    code: request.code,
+    items: request.subItem,
+    extension: request.fileExtension,
+    pathList: fileSources,
+    rel: record.rel || false,
+    part: record.part || false,
+    type: record.type || false,
+    rels,
+    name: record.name || false,
+    fileSize: packSize,
+  };
 }

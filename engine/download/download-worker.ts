@@ -3,7 +3,7 @@ import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
-import { isSafeName, keys } from "./download-records.ts";
+import { isSafeName, keys, queueEntry } from "./download-records.ts";
 import type { ItemGenerations } from "./item-generations.ts";
 import { SHORT_QUEUE } from "./sentence-groups.ts";
 
@@ -66,36 +66,36 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     timers.setTimeout(watchdog, WATCHDOG_PERIOD);
   };
 
+  // A group being read into the main queue; the read ends by starting the next file itself.
+  let refilling = false;
+
   const downloadRecursive = () => {
     const download = d();
+    // One transfer at a time: a call while one runs, or while a group is read, has nothing to do.
+    if (refilling || !isIdle()) return;
     const group =
       download.downloadQueue.length < SHORT_QUEUE ? download.fileDownloadQueue.shift() : undefined;
     if (!group) {
       downloadNext();
       return;
     }
+    refilling = true;
     app.config.readGroup(group.path, (records) => {
       const wanted = Object.values(records).filter(
         (record) => !record.skip && typeof record.rel === "string",
       );
       filterPresent(app, group.category, group.code, group.extension, wanted, (missing) => {
-        for (const record of missing) {
-          download.downloadQueue.push({
-            category: group.category,
-            code: group.code,
-            items: group.items,
-            extension: group.extension,
-            pathList: group.pathList,
-            rel: record.rel as string,
-            part: record.part ?? false,
-            type: record.type ?? false,
-            rels: record.rels ?? false,
-            name: record.name ?? false,
-          });
-        }
+        refilling = false;
+        const item = {
+          category: group.category,
+          code: group.code,
+          subItem: group.items,
+          fileExtension: group.extension,
+        };
+        for (const record of missing) download.downloadQueue.push(queueEntry(item, record, group.pathList));
         // A group that was all on the device gives nothing: go on with the next one.
-        if (missing.length === 0 && download.fileDownloadQueue.length > 0 && isIdle()) downloadRecursive();
-        else if (isIdle()) downloadNext();
+        if (missing.length === 0 && download.fileDownloadQueue.length > 0) downloadRecursive();
+        else downloadNext();
       });
     });
   };
@@ -144,6 +144,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
 
   const downloadNext = () => {
     const download = d();
+    if (!isIdle()) return;
     const entry = download.fastDownloadQueue.shift() ?? download.downloadQueue.shift();
     if (!entry) return;
     const startedAt = timers.now();
