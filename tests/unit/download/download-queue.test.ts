@@ -250,6 +250,24 @@ describe("retries and giving up", () => {
 });
 
 describe("queue order", () => {
+  it("runs one transfer at a time: a retry that falls due during a transfer waits for its end", async () => {
+    const downloads = await startDownloads();
+    serveFlatVoice(downloads, "anna", { "01001": 10, "01002": 10 });
+    await voiceListed(downloads);
+    downloads.serve("voices/anna/01001.mp3", { fail: 503 });
+    downloads.serve("voices/anna/01002.mp3", "stall");
+    request(downloads);
+    await advance(3500);
+    downloads.serve("voices/anna/01001.mp3", clip(10));
+    await advance(10000);
+    expect(requested(downloads, "voices/anna/01001.mp3")).toBe(1);
+    expect(downloads.app.fileSystem.getProcessed()).toBe("voices/anna/01002.mp3");
+    // The 30 s limit ends the stalled transfer; the waiting retry goes next.
+    await advance(25000);
+    expect(requested(downloads, "voices/anna/01001.mp3")).toBe(2);
+    expect(text(downloads.memory, "voices/anna/01001.mp3")).toBeDefined();
+  });
+
   it("fetches a clip the player asks for before the files already queued", async () => {
     const downloads = await startDownloads();
     const rels = Object.fromEntries(
