@@ -178,29 +178,25 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
           finish();
           return;
         }
+        // A file fetched for the player needs no second fetch from the main queue.
+        if (entry.fastLoad) {
+          download.downloadQueue = download.downloadQueue.filter(
+            (queued) =>
+              !(queued.category === entry.category && queued.code === entry.code && queued.rel === entry.rel),
+          );
+        }
+        // The next transfer starts while this body is checked and booked.
+        finish();
         checkBody(app, `${target}${fileName}`, entry, (good) => {
           if (!good) {
             failed(entry, 0, stamp);
-            finish();
             return;
           }
           entry.onComplete?.();
-          // A file fetched for the player needs no second fetch from the main queue.
-          if (entry.fastLoad) {
-            download.downloadQueue = download.downloadQueue.filter(
-              (queued) =>
-                !(
-                  queued.category === entry.category &&
-                  queued.code === entry.code &&
-                  queued.rel === entry.rel
-                ),
-            );
-          }
           unpack(target, fileName, entry, (rel) => {
             if (app.sqlStorage.get(keys.cancel(entry.category, entry.code))) return;
             saveFileInfoRecursive(app, rel, entry);
           });
-          finish();
         });
       },
       () => {
