@@ -9,17 +9,22 @@ const QUIET = { onComplete: () => undefined, onError: () => undefined, onStatus:
  */
 export function bindKeepAlive(module: AudioModule): void {
   const { app, media } = module;
+  // Transfers and list fetches overlap: the clip is held until the last of them has ended.
+  let holds = 0;
   const release = (): void => {
     media.bgForcer?.release();
     media.bgForcer = null;
   };
   app.PubSub.subscribe("/audio->bgForceStart", () => {
-    if (!app.bgMode) return;
-    release();
+    holds += 1;
+    if (!app.bgMode || media.bgForcer) return;
     const player = app.host.media.open(keepAliveClip, QUIET);
     media.bgForcer = player;
     player.setVolume(0);
     player.play({ playAudioWhenScreenIsLocked: true });
   });
-  app.PubSub.subscribe("/audio->bgForceEnd", release);
+  app.PubSub.subscribe("/audio->bgForceEnd", () => {
+    holds = Math.max(0, holds - 1);
+    if (holds === 0) release();
+  });
 }

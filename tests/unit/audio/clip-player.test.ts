@@ -128,7 +128,7 @@ describe("page maps", () => {
 });
 
 describe("background keep-alive", () => {
-  it("plays the silent clip only for transfers started in the background", async () => {
+  it("plays the silent clip only for transfers started in the background, until the last one ends", async () => {
     const reader = await startAudio();
     const bus = reader.app.PubSub;
     bus.publish("/audio->bgForceStart");
@@ -139,6 +139,8 @@ describe("background keep-alive", () => {
     expect(silent.location).toMatch(/downloading.*\.mp3/);
     expect(silent.volume).toBe(0);
     expect(silent.calls).toEqual(["play"]);
+    bus.publish("/audio->bgForceEnd");
+    expect(silent.released).toBe(false);
     bus.publish("/audio->bgForceEnd");
     expect(silent.released).toBe(true);
     expect(reader.audio.media.bgForcer).toBeNull();
