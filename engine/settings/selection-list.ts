@@ -1,6 +1,7 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { fillTemplate } from "./markup-escape.ts";
+import { getModal } from "./modal-panels.ts";
 import {
   getSettingsRecord,
   sectionDefault,
@@ -12,6 +13,7 @@ import type { SelectionCallback, Settings } from "./settings-state.ts";
 
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;
+const FILES_PANEL = '[data-view-submodal="files-download"]';
 
 /**
  * `createUl`: draws a section's selection list into the first icon list of
@@ -68,10 +70,41 @@ export function createSelectionList(
         row.setAttribute("data-value-code", code);
       const target = row.querySelector<HTMLElement>(".row-item") ?? row;
       app.on("tap", target, () => select(row));
+      wireRowActions(app, settings, row, entry);
       list.appendChild(row);
     });
   } catch (failure) {
     app.log(failure, "createUl:");
+  }
+}
+
+/**
+ * The one action button of a downloaded entry's row: a voice's details open
+ * its file management; a notes pack's delete goes through the pack's row of
+ * the download list, which stops its transfer and removes its files.
+ */
+function wireRowActions(app: Vellora, settings: Settings, row: HTMLElement, entry: ParsedAttributes): void {
+  const details = row.querySelector<HTMLElement>(".action-submenu");
+  if (details) {
+    app.on("tap", details, (event) => {
+      event.stopPropagation();
+      const panel = getModal(app, "audio")?.querySelector<HTMLElement>(FILES_PANEL) ?? null;
+      settings.showDownloadDetails(panel, entry);
+    });
+  }
+  const remove = row.querySelector<HTMLElement>(".action-delete");
+  if (remove) {
+    app.on("tap", remove, (event) => {
+      event.stopPropagation();
+      const code = row.getAttribute("data-value-code");
+      const block = row.ownerDocument.querySelector<HTMLElement>(".downloaded-notes");
+      const source = Array.from(block?.querySelectorAll<HTMLElement>("[data-value-code]") ?? []).find(
+        (candidate) => candidate.getAttribute("data-value-code") === code,
+      );
+      const button = source?.querySelector<HTMLElement>(".btn-delete");
+      if (button) app.trigger("tap", button);
+      row.remove();
+    });
   }
 }
 
