@@ -16,10 +16,9 @@ import { initOnOffSettings } from "./on-off-settings.ts";
 import { createCrop, startCropping } from "./rtl-crop.ts";
 import { createSelectionList } from "./selection-list.ts";
 import type { SettingsRecord } from "./settings-record.ts";
-import { sectionEntries, settingsSection, textField } from "./settings-record.ts";
 import { registerSettings, type Settings } from "./settings-state.ts";
 import { translatePage } from "./translate-page.ts";
-import { currentLanguage, loadManifestTables, translateText } from "./translation-tables.ts";
+import { loadManifestTables, translateText } from "./translation-tables.ts";
 import { initVoiceFiles } from "./voice-files.ts";
 import { initVoiceSelection } from "./voice-selection.ts";
 
@@ -85,7 +84,7 @@ function createSettingsObject(app: Vellora): Settings {
     translate: (names) => {
       if (!Array.isArray(names) || names.length === 0) return "";
       try {
-        return languageName(names, languageIndex(app), app.translate);
+        return languageName(names, app.translate);
       } catch {
         return typeof names[0] === "string" ? names[0] : "";
       }
@@ -95,22 +94,11 @@ function createSettingsObject(app: Vellora): Settings {
   return settings;
 }
 
-/** Position of the interface language in the manifest's language list. */
-function languageIndex(app: Vellora): number | undefined {
-  const code = currentLanguage(app);
-  const entries = sectionEntries(settingsSection(app, "language"));
-  const index = entries.findIndex((entry) => textField(entry, "code") === code);
-  return index >= 0 ? index : undefined;
-}
-
 function buildSettingsRecord(app: Vellora, element: Element): SettingsRecord {
   const parsed = app.tools.parseXML(element, "S__");
   const book = (): unknown => app._._book_;
   return Object.assign(parsed, {
-    _language: createLanguageName({
-      languageIndex: () => languageIndex(app),
-      translate: (text: string) => app.translate(text),
-    }),
+    _language: createLanguageName((text) => app.translate(text)),
     _numbers: createNumbers(() => {
       const model = book();
       return typeof model === "object" && model !== null
