@@ -4,6 +4,7 @@ import { createDownloadManager } from "../download/download-manager.ts";
 import { MODULES } from "../modules.ts";
 import { createFileStore } from "../storage/file-store.ts";
 import { createFileSystem } from "../storage/file-system.ts";
+import { createServerXml } from "../storage/server-xml.ts";
 import { createSettingsStore } from "../storage/settings-store.ts";
 import { installDialogs } from "./dialogs.ts";
 import { Vellora } from "./vellora.ts";
@@ -16,6 +17,7 @@ export function assembleVellora(host: Host, options: { development?: boolean } =
   app.fileSystem = createFileSystem(app);
   app.sqlStorage = createSettingsStore(app);
   app.fileStorage = createFileStore(app);
+  app.xml = createServerXml(app);
   app.download = createDownloadManager(app);
   app.config = createCatalogue(app);
   for (const module of MODULES) app.Module?.push(module);

@@ -1,11 +1,12 @@
 import type { Host, KineticScroller, SqlDatabase } from "../../host/types.ts";
 import type {
-  CatalogueMember,
+  ConfigMember,
   DownloadMember,
   FileStoreMember,
   FileSystemMember,
   ProjectSettings,
   SettingsStoreMember,
+  XmlMember,
 } from "./app-types.ts";
 import { printR } from "./dump.ts";
 import { getAttributes, type ParsedElement, parseAttr, parseXML } from "./manifest-rules.ts";
@@ -72,8 +73,8 @@ export class Vellora {
   fileSystem!: FileSystemMember;
   sqlStorage!: SettingsStoreMember;
   fileStorage!: FileStoreMember;
-  xml!: unknown;
-  config!: CatalogueMember;
+  xml!: XmlMember;
+  config!: ConfigMember;
   download!: DownloadMember;
 
   // Services installed by modules; the defaults keep start-up running without them.

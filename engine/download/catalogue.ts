@@ -1,7 +1,41 @@
-import type { CatalogueMember } from "../core/app-types.ts";
+import type { ConfigMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { mergeMainManifest } from "./catalogue-merge.ts";
+import { createCategoryTable, isObject } from "./download-records.ts";
+import { showLoader } from "./loader-indicator.ts";
+import { drawAllMenu, drawMenu } from "./menu-lists.ts";
+import { updateConfig, updatePartConfig, updateRelList } from "./sentence-groups.ts";
+import { createWriteBehind } from "./write-behind.ts";
 
-/** The catalogue of downloadable items and the menus drawn from it. */
-export function createCatalogue(_app: Vellora): CatalogueMember {
-  return { drawAllMenu: () => undefined };
+/** The catalogue of downloadable items, their sentence groups and part records, and the menus drawn from them. */
+export function createCatalogue(app: Vellora): ConfigMember {
+  const cache = createWriteBehind(app);
+  return {
+    downloadList: createCategoryTable(),
+    updateMainConfig(manifest) {
+      mergeMainManifest(app, manifest);
+      drawAllMenu(app);
+    },
+    drawAllMenu: () => drawAllMenu(app),
+    drawMenu: (category, dataName, _itemName, topic) => drawMenu(app, category, dataName, topic),
+    setMainConfig(category, code, record) {
+      const stored = app.sqlStorage.get(category);
+      const map: Record<string, unknown> = isObject(stored) ? stored : {};
+      if (typeof record.code === "string" && record.code && code !== "__proto__") map[code] = record;
+      app.sqlStorage.set(category, map);
+    },
+    updateConfig(subItem, code, entries, part, updateConfigOnly, done) {
+      updateConfig(app, cache, subItem, code, entries, part, updateConfigOnly, (result) =>
+        done(result.queueNow, result.furtherGroups, result.changedComplete),
+      );
+    },
+    updatePartConfig: (key, record, updateStatus, done) =>
+      updatePartConfig(app, key, record, updateStatus, done),
+    updateRelList: (key, rels, done) => updateRelList(app, key, rels, done),
+    setRel: cache.setRel,
+    setComplited: cache.setComplited,
+    readGroup: cache.readGroup,
+    readRelFlag: cache.readRelFlag,
+    loader: (operation, message) => showLoader(app, operation, message),
+  };
 }

@@ -34,7 +34,7 @@ export function initCheckForUpdates(app: Vellora, connectionErrorMessage: () => 
     row.querySelector<HTMLElement>("." + name);
 
   bus.subscribe("[data-button=checkForUpdates]::tap", (_event, row) => {
-    if (!app.fileSystem.canStart?.() || app.download.canStart?.() === false) {
+    if (!app.fileSystem.canStart()) {
       connectionErrorMessage();
       return;
     }

@@ -14,12 +14,11 @@ async function start(online = true) {
 }
 
 /**
- * Stands in for the update check of the download manager (not built yet): records each call
+ * Stands in for the update check of the download manager: records each call
  * and keeps its callback, so a test can answer as the server would.
  */
 function watchChecks(app: Vellora) {
   const calls: Array<{ manual: boolean | undefined; finish?: (ok: boolean, reason?: number) => void }> = [];
-  app.download.canStart = () => true;
   app.download.buildDownloadQueue = (isManual, _canRetry, callback) => {
     calls.push({ manual: isManual, finish: callback });
   };
@@ -97,16 +96,6 @@ describe("Check for updates", () => {
     expect(alerts).toEqual(["Network Error: Please check your Internet connection."]);
     expect(item.classList.contains("update")).toBe(false);
     expect(checks).toHaveLength(0);
-  });
-
-  it("shows the network alert while this build has no download queue", async () => {
-    const { app, root } = await startReader();
-    const alerts: string[] = [];
-    app.alert = (text, title) => void alerts.push(`${title}: ${text}`);
-    const item = root.querySelector<HTMLElement>('[data-button="checkForUpdates"]')!;
-    app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, item);
-    expect(alerts).toEqual(["Network Error: Please check your Internet connection."]);
-    expect(item.classList.contains("update")).toBe(false);
   });
 
   it("shows the tick on success and returns to idle about 1.5 s later", async () => {
