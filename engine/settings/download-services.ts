@@ -1,16 +1,7 @@
-import type { CatalogueMember, DownloadMember } from "../core/app-types.ts";
+import type { DownloadRequest, LoaderOperation } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 
-/** What the download lists hand the download manager to fetch an item, a chapter or a chapter list. */
-export interface DownloadRequest {
-  categoryName: string;
-  code: string;
-  part?: string;
-  getPartsOnly?: boolean;
-  updateConfig?: boolean;
-  customMessage?: string;
-  onComplete?: (success: boolean) => void;
-}
+export type { DownloadRequest };
 
 /** The fields of queued work that the lists compare. */
 export interface QueuedWork {
@@ -20,70 +11,42 @@ export interface QueuedWork {
   path?: unknown;
 }
 
-/** The download manager's members that the download lists call. */
-export interface DownloadLists {
-  addToDownloadQueue(request: DownloadRequest): void;
-  deleteFromDownloadQueue(category: string, code: string, part?: string): void;
-  deleteFiles(category: string, code: string, part?: string): void;
-  downloadQueue: QueuedWork[];
-  fileDownloadQueue: QueuedWork[];
-  inProgress: QueuedWork | false;
-  lastStartedAt: number;
-  lastFinishedAt: number;
-  categoryLoagerQueue: QueuedWork[];
-  currentCategory: QueuedWork;
-}
-
-type DownloadView = Pick<DownloadMember, "fastDownloadQueue"> & Partial<DownloadLists>;
-type CatalogueView = Pick<CatalogueMember, "drawAllMenu"> & {
-  loader?: (operation: string, message?: string) => void;
-};
-
-function view(app: Vellora): DownloadView {
-  const member: DownloadView = app.download;
-  return member;
-}
-
 function list(value: unknown): QueuedWork[] {
   return Array.isArray(value) ? value.filter((entry) => typeof entry === "object" && entry !== null) : [];
 }
 
-/** Calls into the download manager that tolerate a build without one. */
+/** Calls into the download manager, read at each call so that a manager attached later is the one called. */
 export const downloads = {
   add(app: Vellora, request: DownloadRequest): void {
-    view(app).addToDownloadQueue?.(request);
+    app.download.addToDownloadQueue?.(request);
   },
   dequeue(app: Vellora, category: string, code: string, part?: string): void {
-    const member = view(app);
-    if (part === undefined) member.deleteFromDownloadQueue?.(category, code);
-    else member.deleteFromDownloadQueue?.(category, code, part);
+    app.download.deleteFromDownloadQueue?.(category, code, part);
   },
   deleteFiles(app: Vellora, category: string, code: string, part?: string): void {
-    const member = view(app);
-    if (part === undefined) member.deleteFiles?.(category, code);
-    else member.deleteFiles?.(category, code, part);
+    app.download.deleteFiles?.(category, code, part);
   },
   /** The main queue. */
   queue(app: Vellora): QueuedWork[] {
-    return list(view(app).downloadQueue);
+    return list(app.download.downloadQueue);
   },
-  /** Every piece of waiting or running work: the fast, main and group queues, the transfer under way and the list fetches. */
+  /**
+   * Every piece of waiting or running work: the fast, main and group queues,
+   * the transfer under way and the item lists waiting or being read.
+   */
   allWork(app: Vellora): QueuedWork[] {
-    const member = view(app);
+    const member = app.download;
     // The entry started last is still under way only while the worker has not finished since.
     const busy = (member.lastFinishedAt ?? 0) < (member.lastStartedAt ?? 0);
-    const running = busy ? member.inProgress : false;
-    const current = member.currentCategory;
     return [
       ...list(member.fastDownloadQueue),
       ...list(member.downloadQueue),
       ...list(member.fileDownloadQueue),
       ...list(member.categoryLoagerQueue),
-      ...list([running, current]),
+      ...list([busy ? member.inProgress : false, member.currentCategory]),
     ];
   },
-  loader(app: Vellora, operation: "show" | "hide", message: string): void {
-    const catalogue: CatalogueView = app.config;
-    catalogue.loader?.(operation, message);
+  loader(app: Vellora, operation: LoaderOperation, message: string): void {
+    app.config.loader?.(operation, message);
   },
 };
