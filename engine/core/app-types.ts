@@ -386,6 +386,8 @@ export interface QueueEntry {
   type: string | false;
   rels: string | false;
   name: string | false;
+  /** Bytes the list gives for the file (a pack's whole size), when it gives one. */
+  fileSize?: number;
   fastLoad?: boolean;
   backgroundLoad?: boolean;
   forceStatus?: DownloadStatus;

@@ -1,0 +1,59 @@
+import type { QueueEntry } from "../core/app-types.ts";
+import type { Vellora } from "../core/vellora.ts";
+
+/** Extensions whose files are markup; any other file must not begin like a page. */
+const MARKUP_EXTENSIONS = new Set([".html", ".htm", ".xml", ".txt", ".xhtml"]);
+/** How far a body's size may lie from the size the list gives. */
+const SIZE_TOLERANCE = 0.1;
+const SIZE_SLACK = 16;
+
+function looksLikeMarkup(bytes: Uint8Array): boolean {
+  for (const byte of bytes.subarray(0, 64)) {
+    if (
+      byte === 0x20 ||
+      byte === 0x09 ||
+      byte === 0x0a ||
+      byte === 0x0d ||
+      byte === 0xef ||
+      byte === 0xbb ||
+      byte === 0xbf
+    )
+      continue;
+    return byte === 0x3c; // "<"
+  }
+  return false;
+}
+
+/**
+ * Whether a downloaded body is what its list promised: a clip that is an
+ * error page, a pack without sections or a body far from the given size is
+ * a failed attempt. A bad body is removed, so no partial file stays.
+ */
+export function checkBody(
+  app: Vellora,
+  path: string,
+  entry: QueueEntry,
+  done: (good: boolean) => void,
+): void {
+  const fs = app.host.fileSystem;
+  const run = async (): Promise<boolean> => {
+    const bytes = await fs.readBytes(path);
+    const expected = entry.fileSize ?? 0;
+    if (expected > 0 && Math.abs(bytes.length - expected) > Math.max(SIZE_SLACK, expected * SIZE_TOLERANCE))
+      return false;
+    if (entry.type === "pack") return new TextDecoder().decode(bytes).includes("<section");
+    if (bytes.length === 0) return false;
+    if (!MARKUP_EXTENSIONS.has(entry.extension.toLowerCase()) && looksLikeMarkup(bytes)) return false;
+    return true;
+  };
+  run().then(
+    (good) => {
+      if (good) return done(true);
+      fs.removeFile(path).then(
+        () => done(false),
+        () => done(false),
+      );
+    },
+    () => done(false),
+  );
+}
