@@ -109,7 +109,8 @@ export function initNotesDownloads(app: Vellora): void {
           text.className = "progress-text";
           const idle = downloads.queue(app).length === 0 && others === 0;
           text.textContent = " " + app.translate(idle ? "Downloading..." : "Download queued");
-          row.querySelector(".item-size")?.after(text);
+          // Inside the size cell, so it reads on the size's line and goes when the size is rewritten.
+          row.querySelector(".item-size")?.append(text);
         }
       }
       downloads.add(app, {
