@@ -5,6 +5,7 @@ import { percentage, sizeText } from "./download-sizes.ts";
 import { recordNames } from "./downloadable-entries.ts";
 import { fillTemplate } from "./markup-escape.ts";
 import { setShown } from "./modal-panels.ts";
+import { isServerName } from "./server-names.ts";
 import type { PartProgressUpdate, PartRecord, Settings } from "./settings-state.ts";
 
 const FETCH_DELAY = 300;
@@ -22,8 +23,9 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
+/** The chapter ids of a stored list; an id that could name another record is left out. */
 function chapterIds(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text).filter((id) => id !== "") : [];
+  return Array.isArray(value) ? value.map(text).filter(isServerName) : [];
 }
 
 function countOf(value: unknown): number {

@@ -1,11 +1,12 @@
 import type { ParsedAttributes, ParsedField } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { isServerName } from "./server-names.ts";
 import { sectionDefault, settingsSection, textField } from "./settings-record.ts";
 import type { ListPreprocessor } from "./settings-state.ts";
 
 export type CatalogueRecord = Record<string, unknown> & { code: string };
 
-/** The stored catalogue of a category, in its own order; records that are not maps with a code are left out. */
+/** The stored catalogue of a category, in its own order; records that are not maps with a usable code are left out. */
 export function catalogueRecords(app: Vellora, category: string): CatalogueRecord[] {
   const stored: unknown = app.sqlStorage.get(category);
   if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return [];
@@ -14,7 +15,8 @@ export function catalogueRecords(app: Vellora, category: string): CatalogueRecor
     if (typeof record !== "object" || record === null || Array.isArray(record)) continue;
     const fields = record as Record<string, unknown>;
     const code = typeof fields.code === "string" && fields.code !== "" ? fields.code : key;
-    records.push({ ...fields, code });
+    // A code names the item's folder and its records: one that could name another is left out.
+    if (isServerName(code)) records.push({ ...fields, code });
   }
   return records;
 }

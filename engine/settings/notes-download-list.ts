@@ -5,6 +5,7 @@ import { percentage, sizeText } from "./download-sizes.ts";
 import { fillTemplate } from "./markup-escape.ts";
 import { entryStatus, isFinished, menuEntries } from "./menu-entries.ts";
 import { setShown } from "./modal-panels.ts";
+import { isServerName } from "./server-names.ts";
 import { getSettingsRecord, textField } from "./settings-record.ts";
 
 const CATEGORY = "notes";
@@ -54,6 +55,9 @@ export function initNotesDownloads(app: Vellora): void {
     const fill = row.querySelector<HTMLElement>(".item-progress-fill");
     if (fill) fill.style.width = percentage(entry.currentSize, entry.fullSize) + "%";
   };
+  // Without a server no catalogue ever comes: the list has nothing to offer.
+  if (!app.fileSystem.baseURL || app.fileSystem.baseURL === "false") showList(false);
+
   const entryOf = (code: string): ParsedAttributes | undefined =>
     menuEntries(app, MENU)?.find((entry) => textField(entry, "code") === code);
 
@@ -140,6 +144,7 @@ export function initNotesDownloads(app: Vellora): void {
     const resting = Boolean(store.get("disableDownloadButtons"));
     entries.forEach((entry, index) => {
       const code = textField(entry, "code") ?? "";
+      if (!isServerName(code)) return;
       const markup = template.innerHTML;
       const filled = app.host.markup.parseFragment(
         fillTemplate(markup, {

@@ -5,6 +5,7 @@ import { downloads } from "./download-services.ts";
 import { catalogueRecords } from "./downloadable-entries.ts";
 import { entryStatus, menuEntries } from "./menu-entries.ts";
 import { getModal, setShown } from "./modal-panels.ts";
+import { isServerName } from "./server-names.ts";
 import { getSettingsRecord, textField } from "./settings-record.ts";
 import type { Settings } from "./settings-state.ts";
 
@@ -73,12 +74,13 @@ export function initVoiceFiles(app: Vellora, settings: Settings): void {
     const listKey = "partList:" + CATEGORY + "/" + code;
     app.fileStorage.get(listKey, (value) => {
       for (const chapter of Array.isArray(value) ? value : []) {
-        if (typeof chapter === "string" && chapter !== "")
+        if (typeof chapter === "string" && isServerName(chapter))
           app.fileStorage.remove(partKey(CATEGORY, code, chapter));
       }
       const subItem = typeof record?.subItem === "string" ? record.subItem : "";
-      // Without its sentence name the mask would not be this voice's own.
-      if (subItem !== "" && code !== "") app.fileStorage.removeByMask(subItem + "/" + code + "/");
+      // A mask of other names than the voice's own could take other items' records with it.
+      if (isServerName(subItem) && isServerName(code))
+        app.fileStorage.removeByMask(subItem + "/" + code + "/");
       app.fileStorage.remove(listKey);
     });
   };

@@ -107,6 +107,14 @@ describe("chapter list", () => {
     expect(panel().querySelector(".delete-box .delete")!.classList.contains("disabled")).toBe(false);
   });
 
+  it("leaves out chapter ids that could name another record", async () => {
+    const { app } = await start({ "01": part("01") });
+    await writeRecords(app, { "partList:voices/anna": ["01", "../02", "a/b", "__proto__", ""] });
+    app.PubSub.publish("/download/config->redrawParts:chapter", { categoryCode: "anna" });
+    await wait(0);
+    expect(rows().map((element) => element.getAttribute("data-value-id"))).toEqual(["01"]);
+  });
+
   it.each([
     ["nothing queued", "paused", {}],
     [

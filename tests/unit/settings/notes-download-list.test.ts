@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import { standInDownloads } from "../support/download-stand-in.ts";
@@ -190,6 +192,27 @@ describe("notes download list", () => {
     tap(app, "pack1", "download");
     vi.advanceTimersByTime(300);
     expect(stand.requests).toHaveLength(1);
+  });
+
+  it("keeps the heading and list hidden from the start when the book names no server", async () => {
+    const manifest = readFileSync(
+      path.resolve(import.meta.dirname, "../../../book/config.xml"),
+      "utf8",
+    ).replace('base-url="/server/"', "");
+    await startReader({ manifest });
+    expect(listShown()).toEqual([false, false]);
+  });
+
+  it("lists no pack whose code could name another folder or record", async () => {
+    await start([
+      { code: "../up", status: "ready" },
+      { code: "pack1", status: "ready" },
+    ]);
+    expect(
+      Array.from(document.querySelectorAll(".downloaded-notes [data-value-code]"), (element) =>
+        element.getAttribute("data-value-code"),
+      ),
+    ).toEqual(["pack1"]);
   });
 
   it("without a connection shows the network alert and changes nothing", async () => {

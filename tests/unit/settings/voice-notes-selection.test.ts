@@ -74,6 +74,19 @@ describe("voice list", () => {
     expect(getSettingsRecord(app)!._folder("voice")).toBe("file:///data/voices/ben/");
   });
 
+  it("leaves out catalogue voices whose code could name another folder or record", async () => {
+    const { root } = await start({
+      voices: {
+        a: voice("../up"),
+        b: voice("a/b"),
+        c: voice("__proto__"),
+        d: voice("a\\b"),
+        anna: voice("anna"),
+      },
+    });
+    expect(shown(voiceRows(root)).map((row) => row[1])).toEqual([null, "anna"]);
+  });
+
   it.each([
     ["a stored row of a voice still listed", 2, 2, "ben"],
     ["a stored 0", 0, 0, undefined],
