@@ -1,6 +1,7 @@
 import type { LoaderRequest } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { keys, readCatalogue } from "./download-records.ts";
+import { readCatalogue } from "./download-records.ts";
+import { reconcileItem } from "./resume.ts";
 
 interface Continued {
   category: string;
@@ -96,14 +97,10 @@ export function runAutoUpdate(app: Vellora): void {
 /** Puts the sentence groups of an item cut off by a restart back into the group queue. */
 function continueItem(app: Vellora, item: Continued): void {
   if (isQueued(app, item.category, item.code)) return;
-  const prefix = `${item.subItem}/${item.code}/`;
-  app.fileStorage.get(keys.relList(item.category, item.code), (value) => {
-    if (typeof value !== "object" || value === null) return;
-    const groups = new Set<string>();
-    for (const rel of Object.keys(value)) if (rel.length >= 3) groups.add(rel.slice(0, -2));
+  reconcileItem(app, item, (groups) => {
     const download = app.download;
-    for (const group of groups) {
-      const path = prefix + group;
+    if (isQueued(app, item.category, item.code)) return;
+    for (const path of groups) {
       if (download.fileDownloadQueue.some((waiting) => waiting.path === path)) continue;
       download.fileDownloadQueue.push({
         path,

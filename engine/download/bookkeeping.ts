@@ -131,5 +131,6 @@ export function saveMainFileInfo(
   const eventName = eventNameOf(app, category);
   if (eventName) app.PubSub.publish(`/download/config->progress:${eventName}`, {}, { code });
   app.config.setMainConfig(category, code, record);
+  if (complete) app.sqlStorage.save();
   done();
 }

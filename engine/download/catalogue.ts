@@ -14,6 +14,8 @@ export function createCatalogue(app: Vellora): ConfigMember {
     downloadList: createCategoryTable(),
     updateMainConfig(manifest) {
       mergeMainManifest(app, manifest);
+      // The catalogue is written now, not at the next autosave: a reload must find it.
+      app.sqlStorage.save();
       drawAllMenu(app);
     },
     drawAllMenu: () => drawAllMenu(app),

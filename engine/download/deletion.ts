@@ -170,19 +170,19 @@ export function createDeletion(app: Vellora, generations: ItemGenerations) {
     // An empty or odd code must never address the whole category folder.
     if (!record || !isSafeName(category) || !isSafeName(code)) return;
     const flagKey = keys.relList(category, code);
+    record.currentSize = 0;
+    record.downloadStatus = "ready";
+    record.isComplited = false;
+    app.sqlStorage.set(keys.curRelListLen(category, code), 0);
+    app.config.setMainConfig(category, code, record);
+    const menu = menuEntryOf(app, category, code);
+    if (menu) {
+      menu.status = "ready";
+      menu.currentSize = 0;
+    }
+    publishProgress(app, category, code);
     app.fileStorage.get(flagKey, (value) => {
       const flags = asRelList(value);
-      record.currentSize = 0;
-      record.downloadStatus = "ready";
-      record.isComplited = false;
-      app.sqlStorage.set(keys.curRelListLen(category, code), 0);
-      app.config.setMainConfig(category, code, record);
-      const menu = menuEntryOf(app, category, code);
-      if (menu) {
-        menu.status = "ready";
-        menu.currentSize = 0;
-      }
-      publishProgress(app, category, code);
       app.host.timers.setTimeout(() => {
         app.fileSystem.removeDir(`${category}/${code}/`);
         for (const [rel, flag] of Object.entries(flags)) {

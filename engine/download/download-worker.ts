@@ -180,6 +180,17 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
             return;
           }
           entry.onComplete?.();
+          // A file fetched for the player needs no second fetch from the main queue.
+          if (entry.fastLoad) {
+            download.downloadQueue = download.downloadQueue.filter(
+              (queued) =>
+                !(
+                  queued.category === entry.category &&
+                  queued.code === entry.code &&
+                  queued.rel === entry.rel
+                ),
+            );
+          }
           unpack(target, fileName, entry, (rel) => {
             if (app.sqlStorage.get(keys.cancel(entry.category, entry.code))) return;
             saveFileInfoRecursive(app, rel, entry);

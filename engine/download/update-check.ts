@@ -20,7 +20,10 @@ export function createUpdateCheck(app: Vellora) {
   const finish = (success: boolean, reason?: number) => {
     const callbacks = running?.callbacks ?? [];
     running = null;
-    for (const callback of callbacks) callback(success, reason);
+    for (const callback of callbacks) {
+      if (success) callback(true);
+      else callback(false, reason);
+    }
     if (success) app.download.autoUpdate();
   };
 

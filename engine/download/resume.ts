@@ -1,0 +1,119 @@
+import type { Vellora } from "../core/vellora.ts";
+import { asPartRecord, asRelList, catalogueRecord, groupOf, keys, toSize } from "./download-records.ts";
+
+export interface ResumedItem {
+  category: string;
+  code: string;
+  subItem: string;
+  fileExtension: string;
+  pathList: string | string[];
+}
+
+interface Tally {
+  count: number;
+  bytes: number;
+}
+
+/**
+ * Brings the bookkeeping of an item cut off by a restart back in line with
+ * the files on the device: flags, `isComplited`, counters and part records
+ * written behind may have been lost, the files themselves were not. Each
+ * file lands whole (transfers are moved into place), so a present file is a
+ * complete sentence.
+ */
+export function reconcileItem(app: Vellora, item: ResumedItem, done: (groups: string[]) => void): void {
+  const { category, code, subItem, fileExtension } = item;
+  const flagKey = keys.relList(category, code);
+  app.fileStorage.get(flagKey, (value) => {
+    const flags = asRelList(value);
+    const groups = [
+      ...new Set(
+        Object.keys(flags)
+          .filter((rel) => rel.length >= 3)
+          .map(groupOf),
+      ),
+    ];
+    app.host.fileSystem.list(`${category}/${code}`).then(
+      (entries) => tally(new Set(entries.map((entry) => entry.name))),
+      () => tally(new Set()),
+    );
+    const tally = (names: Set<string>) => {
+      const total: Tally = { count: 0, bytes: 0 };
+      const parts = new Map<string, Tally>();
+      let waiting = groups.length;
+      const finish = () =>
+        writeCounters(app, item, total, parts, () =>
+          done(groups.map((group) => keys.group(subItem, code, group))),
+        );
+      if (waiting === 0) {
+        finish();
+        return;
+      }
+      for (const group of groups) {
+        app.config.readGroup(keys.group(subItem, code, group), (records) => {
+          for (const [rel, record] of Object.entries(records)) {
+            if (!Object.hasOwn(flags, rel)) continue;
+            const present = names.has(rel + fileExtension);
+            if (Boolean(record.isComplited) !== present) app.config.setComplited(present, subItem, code, rel);
+            if ((flags[rel] === 1) !== present) app.config.setRel(flagKey, rel, present ? 1 : 0);
+            if (!present) continue;
+            const size = toSize(record.fileSize);
+            total.count += 1;
+            total.bytes += size;
+            if (record.part) {
+              const part = parts.get(record.part) ?? { count: 0, bytes: 0 };
+              part.count += 1;
+              part.bytes += size;
+              parts.set(record.part, part);
+            }
+          }
+          waiting -= 1;
+          if (waiting === 0) finish();
+        });
+      }
+    };
+  });
+}
+
+function writeCounters(
+  app: Vellora,
+  item: ResumedItem,
+  total: Tally,
+  parts: Map<string, Tally>,
+  done: () => void,
+): void {
+  const { category, code } = item;
+  app.sqlStorage.set(keys.curRelListLen(category, code), total.count);
+  const record = catalogueRecord(app, category, code);
+  if (record) {
+    record.currentSize = total.bytes;
+    app.config.setMainConfig(category, code, record);
+  }
+  app.fileStorage.get(keys.partList(category, code), (value) => {
+    const ids = Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+    let index = 0;
+    const next = () => {
+      const id = ids[index];
+      index += 1;
+      if (id === undefined) {
+        done();
+        return;
+      }
+      const key = keys.part(category, code, id);
+      app.fileStorage.get(key, (stored) => {
+        const part = asPartRecord(stored);
+        if (!part) {
+          next();
+          return;
+        }
+        const tallied = parts.get(id) ?? { count: 0, bytes: 0 };
+        part.itemsLoaded = tallied.count;
+        part.currentSize = tallied.bytes;
+        part.isComplited = tallied.count >= toSize(part.itemsLen);
+        if (part.isComplited) part.downloadStatus = "done";
+        app.fileStorage.set(key, part, () => next());
+      });
+    };
+    next();
+  });
+}
