@@ -1,9 +1,45 @@
+import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStaticServer } from "../../../server/static-server.ts";
+import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, hold, SHOWN, tap } from "../support/touch.ts";
 
-afterAll(closeBrowser);
+const project = path.resolve(import.meta.dirname, "../../..");
+// The sample book beside the download tree written by hand for the download manager.
+const server = createStaticServer({
+  engine: path.join(project, "dist/engine"),
+  book: path.join(project, "book"),
+  files: path.join(project, "tests/fixtures/download-tree"),
+  testRoutes: true,
+});
+let base = "";
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+async function openReader(): Promise<{ page: Page; errors: string[] }> {
+  const context = await (await sharedBrowser()).newContext(PHONE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("dialog", (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(`${base}/engine/`);
+  await waitForStartUp(page);
+  return { page, errors };
+}
 
 type App = {
   PubSub: {
@@ -53,7 +89,7 @@ async function checkForUpdates(page: Page): Promise<void> {
 
 /** Clips of the server are served slowly, so that a download can be caught midway. */
 async function slowClips(page: Page, ms: number): Promise<void> {
-  await page.route("**/server/voices/**/*.mp3*", async (route) => {
+  await page.route("**/server/**/voices/**/*.mp3*", async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     await route.continue();
   });
@@ -85,16 +121,40 @@ async function queuesEmpty(page: Page): Promise<void> {
   );
 }
 
+/** Which clips of chapter 01 of the voice in chapters are on the device. */
+async function clipsOnDevice(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const files = (
+      window as unknown as {
+        Vellora: {
+          fileSystem: { dataDirFull: string; isFileExists(at: string, done: (yes: boolean) => void): void };
+        };
+      }
+    ).Vellora.fileSystem;
+    const rels = ["01001", "01002", "01003"];
+    const found = await Promise.all(
+      rels.map(
+        (rel) =>
+          new Promise<boolean>((done) =>
+            files.isFileExists(`${files.dataDirFull}/voices/parts/${rel}.mp3`, done),
+          ),
+      ),
+    );
+    return rels.filter((_rel, index) => found[index]);
+  });
+}
+
 describe("voice selection and the on-demand strip", () => {
   it("plays a sentence of the server voice whose clip is not on the device, with the strip shown meanwhile", async () => {
     const { page, errors } = await openReader();
     await checkForUpdates(page);
     await openFromBar(page, "audio");
-    await tap(page, '.available-voices [data-value-code="mira"] .row-item');
-    expect(await page.getAttribute('.available-voices [data-value-code="mira"]', "class")).toContain(
+    await tap(page, '.available-voices [data-value-code="parts"] .row-item');
+    expect(await page.getAttribute('.available-voices [data-value-code="parts"]', "class")).toContain(
       "active",
     );
-    expect(await stored(page, "defaultConfig:voices")).toBe(1);
+    // The catalogue lists the flat voice first (id 0), then the voice in chapters.
+    expect(await stored(page, "defaultConfig:voices")).toBe(2);
     await publish(page, "/modal/modal/privatMetod", "hide");
 
     await slowClips(page, 400);
@@ -134,25 +194,25 @@ describe("voice selection and the on-demand strip", () => {
 describe("chapter download list", () => {
   it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", async () => {
     const { page, errors } = await openReader();
-    await slowClips(page, 250);
+    await slowClips(page, 1500);
     await checkForUpdates(page);
     await openFromBar(page, "audio");
-    await tap(page, '.available-voices [data-value-code="mira"] .action-submenu');
+    await tap(page, '.available-voices [data-value-code="parts"] .action-submenu');
     await page.waitForSelector('.modal.audio [data-view-submodal="files-download"].active');
     expect(await page.textContent('.modal.audio [data-view-submodal="files-download"] .header-title')).toBe(
-      "British voice",
+      "Voice in chapters",
     );
     await page.waitForSelector(chapterRow, { timeout: 20_000 });
     const ids = await page.$$eval(".modal.audio .chapter-list > li", (rows) =>
       rows.map((row) => row.getAttribute("data-value-id")),
     );
-    expect(ids.slice(0, 3)).toEqual(["00", "01", "02"]);
+    expect(ids).toEqual(["01", "02"]);
     expect(await statusOf(page, chapterRow)).toBe("ready");
 
     await tap(page, `${chapterRow} .download`);
     await waitStatus(page, chapterRow, "progress");
     expect(await page.textContent(`${chapterRow} .before`)).toMatch(
-      /^0 MB\/522\.09KB (Downloading\.\.\.|Download queued)$/,
+      /^0 MB\/38\.11KB (Downloading\.\.\.|Download queued)$/,
     );
     await page.waitForFunction(
       (row) => {
@@ -164,15 +224,16 @@ describe("chapter download list", () => {
     );
     await tap(page, `${chapterRow} .pause`);
     await waitStatus(page, chapterRow, "paused");
-    expect(await record(page, "parts:voices/mira/01")).toMatchObject({ downloadStatus: "paused" });
+    expect(await record(page, "parts:voices/parts/01")).toMatchObject({ downloadStatus: "paused" });
     const pausedAt = await page.textContent(`${chapterRow} .before`);
-    expect(pausedAt).toMatch(/^\d+(\.\d+)?KB\/522\.09KB$/);
+    expect(pausedAt).toMatch(/^\d+(\.\d+)?KB\/38\.11KB$/);
 
     await tap(page, `${chapterRow} .continue`);
     await waitStatus(page, chapterRow, "progress");
     await waitStatus(page, chapterRow, "done", 90_000);
     await queuesEmpty(page);
-    expect(Number(await stored(page, "curRelListLen:voices/mira"))).toBeGreaterThan(0);
+    expect(Number(await stored(page, "curRelListLen:voices/parts"))).toBeGreaterThan(0);
+    expect(await clipsOnDevice(page)).toEqual(["01001", "01002", "01003"]);
 
     await tap(page, `${chapterRow} .delete`);
     await waitStatus(page, chapterRow, "ready");
@@ -180,16 +241,19 @@ describe("chapter download list", () => {
       () => {
         const app = (window as unknown as { Vellora: App }).Vellora;
         const voices = app.sqlStorage.get("voices") as Record<string, { currentSize?: number }>;
-        return app.sqlStorage.get("curRelListLen:voices/mira") === 0 && (voices.mira?.currentSize ?? 0) === 0;
+        return (
+          app.sqlStorage.get("curRelListLen:voices/parts") === 0 && (voices.parts?.currentSize ?? 0) === 0
+        );
       },
       undefined,
       { timeout: 10_000 },
     );
-    expect(await record(page, "parts:voices/mira/01")).toMatchObject({
+    expect(await record(page, "parts:voices/parts/01")).toMatchObject({
       downloadStatus: "ready",
       currentSize: 0,
       itemsLoaded: 0,
     });
+    expect(await clipsOnDevice(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -199,21 +263,21 @@ describe("notes packs", () => {
     const { page, errors } = await openReader();
     await checkForUpdates(page);
     await publish(page, "/modal/modal/privatMetod", "show", "repository");
-    const downloadRow = '.downloaded-notes [data-value-code="pack1"]';
+    const downloadRow = '.downloaded-notes [data-value-code="pack"]';
     await atRest(page, `${downloadRow} .btn-download`);
-    expect((await page.textContent(`${downloadRow} .item-name`))?.trim()).toBe("Questions");
+    expect((await page.textContent(`${downloadRow} .item-name`))?.trim()).toBe("Hand-written notes");
     await tap(page, `${downloadRow} .btn-download`);
-    await page.waitForSelector('.modal.repository .modal-li-icon [data-value-code="pack1"]', {
+    await page.waitForSelector('.modal.repository .modal-li-icon [data-value-code="pack"]', {
       timeout: 30_000,
     });
     expect(await page.isVisible(downloadRow)).toBe(false);
     expect(await stored(page, "disableDownloadButtons")).toBe(false);
-    await tap(page, '.modal.repository .modal-li-icon [data-value-code="pack1"] .row-item');
+    await tap(page, '.modal.repository .modal-li-icon [data-value-code="pack"] .row-item');
     await page.waitForSelector(".modal.repository:not(.active)", { state: "attached" });
     expect(await stored(page, "defaultConfig:notes")).toBe(1);
 
     await openFromBar(page, "audio");
-    await tap(page, '.available-voices [data-value-code="mira"] .row-item');
+    await tap(page, '.available-voices [data-value-code="parts"] .row-item');
     await publish(page, "/modal/modal/privatMetod", "hide");
     // The settings map is written every 10 s; a reload comes after that.
     await page.waitForTimeout(10_500);
@@ -224,12 +288,12 @@ describe("notes packs", () => {
       const data = (window as unknown as { Vellora: App }).Vellora._.__S.data;
       return [data.voice?.default, data.notes?.default];
     });
-    expect(chosen).toEqual([1, 1]);
-    expect(await page.getAttribute('.available-voices [data-value-code="mira"]', "class")).toContain(
+    expect(chosen).toEqual([2, 1]);
+    expect(await page.getAttribute('.available-voices [data-value-code="parts"]', "class")).toContain(
       "active",
     );
     expect(
-      await page.getAttribute('.modal.repository .modal-li-icon [data-value-code="pack1"]', "class"),
+      await page.getAttribute('.modal.repository .modal-li-icon [data-value-code="pack"]', "class"),
     ).toContain("active");
     expect(errors).toEqual([]);
   });
