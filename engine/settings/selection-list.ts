@@ -152,7 +152,30 @@ function templateRow(
   const row = fragment.firstElementChild;
   if (!row) return null;
   const adopted = page.importNode(row, true);
-  return adopted instanceof HTMLElement ? adopted : null;
+  if (!(adopted instanceof HTMLElement)) return null;
+  showStatus(app, adopted, textField(entry, "status"));
+  return adopted;
+}
+
+/** What a downloadable voice's row says of its files, by download status. */
+const STATUS_CAPTIONS: Record<string, string> = {
+  progress: "Downloading",
+  paused: "Paused",
+  done: "Downloaded",
+  modified: "Downloaded",
+};
+
+/** Marks a row with its entry's download status and, where there is one, its caption beside the name. */
+function showStatus(app: Vellora, row: HTMLElement, status: string | undefined): void {
+  if (!status) return;
+  row.classList.add("status-" + status);
+  const caption = STATUS_CAPTIONS[status];
+  const name = row.querySelector(".row-item");
+  if (!caption || !name) return;
+  const text = row.ownerDocument.createElement("span");
+  text.className = "row-status";
+  text.textContent = app.translate(caption);
+  name.after(text);
 }
 
 /** A voice's names from the stored "voicesNames" map, as a name list. */

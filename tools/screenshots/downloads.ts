@@ -106,6 +106,8 @@ await page.evaluate(() => {
   document.querySelector('.modal.audio .chapter-list > [data-value-id="03"]')?.scrollIntoView();
 });
 await shoot(page, "portrait-chapter-list-lower");
+await page.locator('.modal.audio [data-view-submodal="files-download"] [data-action="back"]').tap();
+await shoot(page, "portrait-audio-downloading");
 await publish(page, "/modal/modal/privatMetod", "hide");
 
 // The on-demand strip over the book.

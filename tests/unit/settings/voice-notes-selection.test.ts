@@ -66,6 +66,19 @@ describe("voice list", () => {
       ["ANNA", "anna", false],
       ["BEN", "ben", false],
     ]);
+    expect(voiceRows(root).map((row) => row.querySelector(".row-status")?.textContent ?? "")).toEqual([
+      "",
+      "",
+      "Downloaded",
+    ]);
+    // A status change redraws the list, which then shows the new state.
+    app.sqlStorage.set("voices", { anna: voice("anna", { downloadStatus: "progress" }), ben: voice("ben") });
+    app.PubSub.publish("/download/config->redraw:voice", {});
+    expect(voiceRows(root).map((row) => row.querySelector(".row-status")?.textContent ?? "")).toEqual([
+      "",
+      "Downloading",
+      "",
+    ]);
     app.trigger("tap", voiceRows(root)[2]!.querySelector(".row-item"));
     expect(current(app, "voice")).toBe(2);
     expect(app.sqlStorage.get("defaultConfig:voices")).toBe(2);
