@@ -324,6 +324,32 @@ describe("voice file management", () => {
     expect(stand.requests).toEqual([{ categoryName: "voices", code: "anna", getPartsOnly: true }]);
   });
 
+  it("redraws the voice list once for each new status of a voice", async () => {
+    const { app } = await start({ "01": part("01") });
+    const redraws = vi.fn();
+    app.PubSub.subscribe("/download/config->redraw:voice", redraws);
+    const menu = (app._.__S as { data: Record<string, { value: Array<{ status: string }> }> }).data[
+      "audio-files"
+    ]!;
+    for (const status of ["progress", "progress", "paused", "paused", "done"]) {
+      menu.value[0]!.status = status;
+      app.PubSub.publish("/download/config->progress:audioFiles", {}, { code: "anna" });
+      await wait(1);
+    }
+    expect(redraws).toHaveBeenCalledTimes(3);
+    expect([shown(".get-parts"), shown(".get-parts-progress")]).toEqual([true, false]);
+  });
+
+  it.each(["back", "close"])(
+    "empties the chapter list when the panel is left by its %s button",
+    async (button) => {
+      const { app } = await start({ "01": part("01") });
+      expect(rows()).toHaveLength(1);
+      app.trigger("tap", panel().querySelector(`[data-action="${button}"]`));
+      expect(rows()).toEqual([]);
+    },
+  );
+
   it("deletes all files once, with every record of the voice, until a chapter list shows again", async () => {
     const { app, stand } = await start({ "01": part("01", { downloadStatus: "done" }), "02": part("02") });
     await writeRecords(app, { "sentences/anna/010": { "01001": {} }, "sentences/ben/010": { "01001": {} } });
