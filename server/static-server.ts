@@ -1,10 +1,9 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import http from "node:http";
-import path from "node:path";
-import { contentTypeOf } from "./content-types.ts";
-import { resolveBelow } from "./safe-path.ts";
-import { handleTestRoute } from "./test-routes.ts";
+import { cacheControlFor } from "./cache-policy.ts";
+import { CompressedCache } from "./compression.ts";
+import { realPathWithin, resolveBelow } from "./safe-path.ts";
+import { type FileServing, type Log, requestLine, sendText, serveFile } from "./serve-file.ts";
+import { createTestRoutes, type TestRoutes } from "./test-routes.ts";
 
 export interface ServerRoots {
   /** The built engine, served at /engine/. */
@@ -17,116 +16,94 @@ export interface ServerRoots {
   testRoutes?: boolean;
 }
 
+export interface ServerOptions {
+  /** Time a client has to send a request's headers, in ms. */
+  headersTimeout?: number;
+  /** Time a client has to send a whole request, in ms. */
+  requestTimeout?: number;
+  /** Where failures are reported, one line each. */
+  log?: Log;
+}
+
 const MOUNTS = [
   ["/engine/", "engine"],
   ["/book/", "book"],
   ["/server/", "files"],
 ] as const;
 
-function send(response: http.ServerResponse, status: number, text = http.STATUS_CODES[status] ?? ""): void {
-  response.writeHead(status, {
-    "content-type": "text/plain; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
-}
+const ALLOWED = "GET, HEAD";
 
-/** Parses "bytes=a-b" against a size; null when the header is absent, false when unsatisfiable. */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | false {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === "" && match[2] === "")) return false;
-  let start: number;
-  let end: number;
-  if (match[1] === "") {
-    const suffix = Number(match[2]);
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  if (start > end || start >= size) return false;
-  return { start, end };
-}
-
-export async function serveFile(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  file: string,
-): Promise<void> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(file);
-  } catch {
-    return send(response, 404);
-  }
-  if (!info.isFile()) return send(response, 404);
-  const headers: http.OutgoingHttpHeaders = {
-    "content-type": contentTypeOf(file),
-    "accept-ranges": "bytes",
-    "last-modified": info.mtime.toUTCString(),
-    "cache-control": "no-cache",
-    "x-content-type-options": "nosniff",
+export function createStaticServer(roots: ServerRoots, options: ServerOptions = {}): http.Server {
+  const headersTimeout = options.headersTimeout ?? 10_000;
+  const requestTimeout = Math.max(options.requestTimeout ?? 30_000, headersTimeout);
+  const serving: FileServing = {
+    log: options.log ?? ((line) => console.error(line)),
+    compressed: new CompressedCache(),
   };
-  const range = parseRange(request.headers.range, info.size);
-  if (range === false) {
-    response.writeHead(416, { "content-range": `bytes */${info.size}` });
-    response.end();
-    return;
-  }
-  if (range) {
-    response.writeHead(206, {
-      ...headers,
-      "content-range": `bytes ${range.start}-${range.end}/${info.size}`,
-      "content-length": range.end - range.start + 1,
-    });
-    if (request.method === "HEAD") return void response.end();
-    createReadStream(file, range).pipe(response);
-    return;
-  }
-  response.writeHead(200, { ...headers, "content-length": info.size });
-  if (request.method === "HEAD") return void response.end();
-  createReadStream(file).pipe(response);
+  const testRoutes = roots.testRoutes ? createTestRoutes(serving) : null;
+  const server = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      // Timeouts are only enforced when the connections are checked.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+    },
+    (request, response) => {
+      handle(roots, serving, testRoutes, request, response).catch((error: unknown) => {
+        serving.log(`${requestLine(request)}: ${error instanceof Error ? error.message : error}`);
+        if (!response.headersSent) sendText(response, 500);
+        else response.destroy();
+      });
+    },
+  );
+  return server;
 }
 
-export function createStaticServer(roots: ServerRoots): http.Server {
-  return http.createServer((request, response) => {
-    handle(roots, request, response).catch(() => {
-      if (!response.headersSent) send(response, 500);
-      else response.destroy();
-    });
-  });
+/** Maps a request path below a root onto a real file inside that root's real path. */
+async function fileBelow(root: string, rest: string): Promise<{ file: string } | { status: 400 | 404 }> {
+  const resolved = resolveBelow(root, rest);
+  if (!resolved.ok) return { status: resolved.status };
+  const real = await realPathWithin(root, resolved.file);
+  return real ? { file: real } : { status: 404 };
 }
 
 async function handle(
   roots: ServerRoots,
+  serving: FileServing,
+  testRoutes: TestRoutes | null,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
-  if (request.method !== "GET" && request.method !== "HEAD") return send(response, 405);
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    return sendText(response, 405, { allow: ALLOWED });
+  }
   const raw = request.url ?? "/";
-  if (raw.includes("\0") || raw.includes("\\")) return send(response, 400);
+  if (raw.includes("\0") || raw.includes("\\")) return sendText(response, 400);
   const pathname = raw.split("?")[0]!.split("#")[0]!;
   if (pathname === "/" || pathname === "/engine") {
     response.writeHead(302, { location: "/engine/" });
     response.end();
     return;
   }
-  if (pathname === "/ping.png") return serveFile(request, response, path.join(roots.files, "ping.png"));
-  if (roots.testRoutes && pathname.startsWith("/test/")) {
-    return handleTestRoute(request, response, pathname, (rest) => {
-      const resolved = resolveBelow(roots.files, rest);
-      return resolved.ok ? resolved.file : null;
+  if (pathname === "/ping.png") {
+    const found = await fileBelow(roots.files, "ping.png");
+    return "file" in found
+      ? serveFile(serving, request, response, found.file)
+      : sendText(response, found.status);
+  }
+  if (testRoutes && pathname.startsWith("/test/")) {
+    return testRoutes.handle(request, response, pathname, async (rest) => {
+      const found = await fileBelow(roots.files, rest);
+      return "file" in found ? found.file : null;
     });
   }
   for (const [prefix, key] of MOUNTS) {
     if (!pathname.startsWith(prefix)) continue;
     let rest = pathname.slice(prefix.length);
     if (key === "engine" && (rest === "" || rest.endsWith("/"))) rest += "index.html";
-    const resolved = resolveBelow(roots[key], rest);
-    if (!resolved.ok) return send(response, resolved.status);
-    return serveFile(request, response, resolved.file);
+    const found = await fileBelow(roots[key], rest);
+    if (!("file" in found)) return sendText(response, found.status);
+    return serveFile(serving, request, response, found.file, cacheControlFor(key, rest));
   }
-  return send(response, 404);
+  return sendText(response, 404);
 }

@@ -338,6 +338,8 @@ export function createCategoryLoader(app: Vellora) {
             record.downloadStatus = "progress";
             record.getPartOnly = requested;
             app.config.setMainConfig(category, code, record);
+            // A reload must find the item at progress to continue it.
+            app.sqlStorage.save();
             const menu = menuEntryOf(app, category, code);
             if (menu) menu.status = "progress";
             const eventName = eventNameOf(app, category);

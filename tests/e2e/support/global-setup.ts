@@ -10,6 +10,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     rtlBaseUrl: string;
+    /** The sample book with the hand-written download tree as its server. */
+    downloadBaseUrl: string;
   }
 }
 
@@ -37,11 +39,17 @@ export default async function setup(project_: TestProject): Promise<() => Promis
     files,
     testRoutes: true,
   });
+  const download = createStaticServer({
+    engine,
+    book: path.join(project, "book"),
+    files: path.join(project, "tests/fixtures/download-tree"),
+    testRoutes: true,
+  });
   project_.provide("baseUrl", await listen(main));
   project_.provide("rtlBaseUrl", await listen(rtl));
+  project_.provide("downloadBaseUrl", await listen(download));
   return async () => {
-    main.closeAllConnections();
-    rtl.closeAllConnections();
-    await Promise.all([main, rtl].map((server) => new Promise((done) => server.close(done))));
+    for (const server of [main, rtl, download]) server.closeAllConnections();
+    await Promise.all([main, rtl, download].map((server) => new Promise((done) => server.close(done))));
   };
 }
