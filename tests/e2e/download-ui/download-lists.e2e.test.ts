@@ -1,32 +1,11 @@
-import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStaticServer } from "../../../server/static-server.ts";
+import { afterAll, describe, expect, inject, it } from "vitest";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, hold, SHOWN, tap } from "../support/touch.ts";
 
-const project = path.resolve(import.meta.dirname, "../../..");
-// The sample book beside the download tree written by hand for the download manager.
-const server = createStaticServer({
-  engine: path.join(project, "dist/engine"),
-  book: path.join(project, "book"),
-  files: path.join(project, "tests/fixtures/download-tree"),
-  testRoutes: true,
-});
-let base = "";
+afterAll(closeBrowser);
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
-
+/** The sample book, with the download tree written by hand as its server. */
 async function openReader(): Promise<{ page: Page; errors: string[] }> {
   const context = await (await sharedBrowser()).newContext(PHONE);
   const page = await context.newPage();
@@ -36,7 +15,7 @@ async function openReader(): Promise<{ page: Page; errors: string[] }> {
     errors.push(`dialog: ${dialog.message()}`);
     void dialog.dismiss();
   });
-  await page.goto(`${base}/engine/`);
+  await page.goto(`${inject("downloadBaseUrl")}/engine/`);
   await waitForStartUp(page);
   return { page, errors };
 }
