@@ -18,7 +18,7 @@ export function labelsOf(app: Vellora, model: BookModel): Labels {
     },
     language: (names) => {
       const record = getSettingsRecord(app);
-      return record ? record._language(names) : languageName(names, undefined, (text) => app.translate(text));
+      return record ? record._language(names) : languageName(names, (text) => app.translate(text));
     },
   };
 }

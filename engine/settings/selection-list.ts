@@ -1,6 +1,7 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { fillTemplate } from "./markup-escape.ts";
+import { getModal } from "./modal-panels.ts";
 import {
   getSettingsRecord,
   sectionDefault,
@@ -13,6 +14,7 @@ import { translateLabels } from "./translate-page.ts";
 
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;
+const FILES_PANEL = '[data-view-submodal="files-download"]';
 
 /**
  * `createUl`: draws a section's selection list into the first icon list of
@@ -69,10 +71,41 @@ export function createSelectionList(
         row.setAttribute("data-value-code", code);
       const target = row.querySelector<HTMLElement>(".row-item") ?? row;
       app.on("tap", target, () => select(row));
+      wireRowActions(app, settings, row, entry);
       list.appendChild(row);
     });
   } catch (failure) {
     app.log(failure, "createUl:");
+  }
+}
+
+/**
+ * The one action button of a downloaded entry's row: a voice's details open
+ * its file management; a notes pack's delete goes through the pack's row of
+ * the download list, which stops its transfer and removes its files.
+ */
+function wireRowActions(app: Vellora, settings: Settings, row: HTMLElement, entry: ParsedAttributes): void {
+  const details = row.querySelector<HTMLElement>(".action-submenu");
+  if (details) {
+    app.on("tap", details, (event) => {
+      event.stopPropagation();
+      const panel = getModal(app, "audio")?.querySelector<HTMLElement>(FILES_PANEL) ?? null;
+      settings.showDownloadDetails(panel, entry);
+    });
+  }
+  const remove = row.querySelector<HTMLElement>(".action-delete");
+  if (remove) {
+    app.on("tap", remove, (event) => {
+      event.stopPropagation();
+      const code = row.getAttribute("data-value-code");
+      const block = row.ownerDocument.querySelector<HTMLElement>(".downloaded-notes");
+      const source = Array.from(block?.querySelectorAll<HTMLElement>("[data-value-code]") ?? []).find(
+        (candidate) => candidate.getAttribute("data-value-code") === code,
+      );
+      const button = source?.querySelector<HTMLElement>(".btn-delete");
+      if (button) app.trigger("tap", button);
+      row.remove();
+    });
   }
 }
 
@@ -122,7 +155,29 @@ function templateRow(
   const adopted = page.importNode(row, true);
   if (!(adopted instanceof HTMLElement)) return null;
   translateLabels(adopted, (text) => app.translate(text));
+  showStatus(app, adopted, textField(entry, "status"));
   return adopted;
+}
+
+/** What a downloadable voice's row says of its files, by download status. */
+const STATUS_CAPTIONS: Record<string, string> = {
+  progress: "Downloading",
+  paused: "Paused",
+  done: "Downloaded",
+  modified: "Downloaded",
+};
+
+/** Marks a row with its entry's download status and, where there is one, its caption beside the name. */
+function showStatus(app: Vellora, row: HTMLElement, status: string | undefined): void {
+  if (!status) return;
+  row.classList.add("status-" + status);
+  const caption = STATUS_CAPTIONS[status];
+  const name = row.querySelector(".row-item");
+  if (!caption || !name) return;
+  const text = row.ownerDocument.createElement("span");
+  text.className = "row-status";
+  text.textContent = app.translate(caption);
+  name.after(text);
 }
 
 /** A voice's names from the stored "voicesNames" map, as a name list. */

@@ -1,21 +1,26 @@
 import type { Vellora } from "../core/vellora.ts";
+import { createChapterList } from "./chapter-list.ts";
 import { initCheckForUpdates } from "./check-for-updates.ts";
 import { entryFolder, entryFolders, entryIsCustom } from "./entry-folders.ts";
 import { initLanguages } from "./language-list.ts";
 import { createLanguageName, languageName } from "./language-names.ts";
 import { recordManifestLanguages } from "./language-records.ts";
 import { writeLinkInfo } from "./link-info.ts";
+import { initLoadStrip } from "./load-strip.ts";
 import { fillTemplate } from "./markup-escape.ts";
 import { getModal } from "./modal-panels.ts";
+import { initNotesDownloads } from "./notes-download-list.ts";
+import { initNotesSelection } from "./notes-selection.ts";
 import { createNumbers } from "./number-format.ts";
 import { initOnOffSettings } from "./on-off-settings.ts";
 import { createCrop, startCropping } from "./rtl-crop.ts";
 import { createSelectionList } from "./selection-list.ts";
 import type { SettingsRecord } from "./settings-record.ts";
-import { sectionEntries, settingsSection, textField } from "./settings-record.ts";
 import { registerSettings, type Settings } from "./settings-state.ts";
 import { translatePage } from "./translate-page.ts";
-import { currentLanguage, loadManifestTables, translateText } from "./translation-tables.ts";
+import { loadManifestTables, translateText } from "./translation-tables.ts";
+import { initVoiceFiles } from "./voice-files.ts";
+import { initVoiceSelection } from "./voice-selection.ts";
 
 /**
  * The settings module: the settings record, the Settings panel and its rows,
@@ -39,7 +44,12 @@ export function settingsModule(app: Vellora): void {
     recordManifestLanguages(app);
     settings.el = firstChild(getModal(app, "more"));
     initLanguages(app, settings);
+    initVoiceSelection(app, settings);
+    initVoiceFiles(app, settings);
     initCheckForUpdates(app, () => settings.connectionErrorMessage());
+    initNotesSelection(app, settings);
+    initNotesDownloads(app);
+    initLoadStrip(app, settings);
     initOnOffSettings(app);
     startCropping(app, settings.crop);
     bus.publish("/download/config->redraw:voice", {});
@@ -54,6 +64,11 @@ function firstChild(element: HTMLElement | null): HTMLElement | null {
 
 function createSettingsObject(app: Vellora): Settings {
   const settings: Settings = {
+    showDownloadDetails: () => undefined,
+    createDownloadPartUl: (...args) => chapters.createDownloadPartUl(...args),
+    updatePartStatus: (...args) => chapters.updatePartStatus(...args),
+    updateDownloadPartUl: (...args) => chapters.updateDownloadPartUl(...args),
+    isBlocker: (chapter) => chapters.isBlocker(chapter),
     el: null,
     blocked: {},
     crop: createCrop(app),
@@ -69,31 +84,21 @@ function createSettingsObject(app: Vellora): Settings {
     translate: (names) => {
       if (!Array.isArray(names) || names.length === 0) return "";
       try {
-        return languageName(names, languageIndex(app), app.translate);
+        return languageName(names, app.translate);
       } catch {
         return typeof names[0] === "string" ? names[0] : "";
       }
     },
   };
+  const chapters = createChapterList(app, settings);
   return settings;
-}
-
-/** Position of the interface language in the manifest's language list. */
-function languageIndex(app: Vellora): number | undefined {
-  const code = currentLanguage(app);
-  const entries = sectionEntries(settingsSection(app, "language"));
-  const index = entries.findIndex((entry) => textField(entry, "code") === code);
-  return index >= 0 ? index : undefined;
 }
 
 function buildSettingsRecord(app: Vellora, element: Element): SettingsRecord {
   const parsed = app.tools.parseXML(element, "S__");
   const book = (): unknown => app._._book_;
   return Object.assign(parsed, {
-    _language: createLanguageName({
-      languageIndex: () => languageIndex(app),
-      translate: (text: string) => app.translate(text),
-    }),
+    _language: createLanguageName((text) => app.translate(text)),
     _numbers: createNumbers(() => {
       const model = book();
       return typeof model === "object" && model !== null

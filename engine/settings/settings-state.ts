@@ -32,6 +32,49 @@ export interface Settings {
   fetch(template: string, parameters: Record<string, unknown>): string;
   /** Shown form of a name list; the entry itself when translating fails. */
   translate(names: unknown): string;
+  /** Opens a downloadable voice's file management in the sub-panel. */
+  showDownloadDetails(panel: HTMLElement | null, entry: ParsedAttributes): void;
+  /** Builds the chapter list of a voice into the sub-panel. */
+  createDownloadPartUl(category: string, partName: string, code: string, panel: HTMLElement | null): void;
+  /** Sets a chapter's status in its part record and on its row; `done` once the record is written. */
+  updatePartStatus(
+    category: string,
+    row: HTMLElement,
+    status: string,
+    record: PartRecord | undefined,
+    done?: () => void,
+  ): void;
+  /** Shows a chapter's progress on its row. */
+  updateDownloadPartUl(progress: PartProgressUpdate, panel: HTMLElement | null): void;
+  /** True when the same chapter was tapped within the last 500 ms. */
+  isBlocker(chapter: string): boolean;
+}
+
+/** A chapter's part record as the chapter list reads and writes it. */
+export interface PartRecord {
+  rel?: unknown;
+  id?: unknown;
+  code?: unknown;
+  names?: unknown;
+  name?: unknown;
+  fileSize?: unknown;
+  currentSize?: unknown;
+  itemsLen?: unknown;
+  itemsLoaded?: unknown;
+  downloadStatus?: unknown;
+  isComplited?: unknown;
+  toDeleteSize?: unknown;
+  toDeleteCount?: unknown;
+  files?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PartProgressUpdate {
+  category: string;
+  partName: string;
+  code: string;
+  part: string;
+  partInfo: unknown;
 }
 
 const objects = new WeakMap<Vellora, Settings>();

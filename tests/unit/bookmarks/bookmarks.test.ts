@@ -160,6 +160,9 @@ describe("stored values", () => {
   it("names the chapters in the new interface language after a change", async () => {
     const { app, root, bookmarks } = await start();
     bookmarks.add(9, "02001");
+    // A title is shown through the translation table, not from the further names of its list.
+    const french = app.sqlStorage.get("language:fra") as Record<string, string>;
+    app.sqlStorage.set("language:fra", { ...french, "The Lighthouse Keeper": "Le gardien du phare" });
     app.PubSub.publish("languages:change", 1, "fra");
     expect(rowText(root, 9).chapter).toBe("Le gardien du phare");
   });

@@ -126,16 +126,26 @@ describe("language list", () => {
 });
 
 describe("names and numbers", () => {
-  it("shows a name list in the interface language, falling back to the translated English name", async () => {
+  it("shows the first name of a list through the interface translation, never a further name", async () => {
     const { app } = await startReader();
     const record = getSettingsRecord(app)!;
-    expect(record._language(["Mira by the Sea", "Mira au bord de la mer"])).toBe("Mira by the Sea");
-    expect(record._language(["Vol"])).toBe(" ");
-    expect(record._language([])).toBe("");
-    expect(record._language(undefined)).toBe("");
+    const settings = getSettings(app)!;
+    const cases: Array<[unknown, string, string]> = [
+      [["Mira by the Sea", "Mira au bord de la mer"], "Mira by the Sea", "Mira by the Sea"],
+      [["Default", "Voix par défaut"], "Default", "Par défaut"],
+      [["Vol"], " ", "Vol"],
+      [[], "", ""],
+      [undefined, "", ""],
+    ];
+    for (const [names, english] of cases) {
+      expect(record._language(names)).toBe(english);
+      expect(settings.translate(names)).toBe(english);
+    }
     app.PubSub.publish("languages:change", 1, "fra");
-    expect(record._language(["Mira by the Sea", "Mira au bord de la mer"])).toBe("Mira au bord de la mer");
-    expect(record._language(["Default"])).toBe("Par défaut");
+    for (const [names, , french] of cases) {
+      expect(record._language(names)).toBe(french);
+      expect(settings.translate(names)).toBe(french);
+    }
   });
 
   it.each([

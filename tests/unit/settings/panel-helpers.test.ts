@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { settingsSection } from "../../../engine/settings/settings-record.ts";
 import { getSettings } from "../../../engine/settings/settings-state.ts";
 import { startReader } from "../support/reader.ts";
 
@@ -29,8 +28,7 @@ describe("row templates", () => {
   it("builds downloaded entries from the page's template with the server's names as text", async () => {
     const { app, root } = await startReader();
     const settings = getSettings(app)!;
-    const voices = settingsSection(app, "voice")!;
-    voices.value!.push({ code: "anna", name: [HOSTILE], isCustom: "true" });
+    app.sqlStorage.set("voices", { anna: { code: "anna", names: [HOSTILE], downloadStatus: "ready" } });
     const chosen = vi.fn();
     const panel = root.querySelector<HTMLElement>(".modal.audio")!;
     settings.createUl("voice", panel, "available-voice-templite", chosen);
