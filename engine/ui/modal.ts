@@ -130,7 +130,8 @@ export function modalModule(app: Vellora): void {
     if (open && shown) open.classList.add("over-bar");
     const notes = state.list.notes;
     if (!notes) return;
-    const keep = notes.classList.contains("active") && notes.classList.contains("over-bar");
+    const standing = notes.classList.contains("active") || notes.classList.contains("closing");
+    const keep = standing && notes.classList.contains("over-bar");
     notesRaise = shown ? bar.offsetHeight : keep ? notesRaise : 0;
     placeNotes(notes);
   });
