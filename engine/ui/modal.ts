@@ -111,20 +111,37 @@ export function modalModule(app: Vellora): void {
 
   // The notes pane's footer sits above the bar while the bar is shown. Beside the book the whole
   // pane rises with it, so that the note stays readable; full screen only the footer rises.
+  // Once raised, the open pane keeps its place when the bar hides itself, as every panel does:
+  // nothing may move under the reader's finger. The strip the bar leaves takes the footer's colour.
+  let notesRaise = 0;
+  const placeNotes = (notes: HTMLElement): void => {
+    const footer = notes.querySelector<HTMLElement>(".notes-footer");
+    if (!footer) return;
+    const fullscreen = notes.classList.contains("fullscreen");
+    footer.style.bottom = notesRaise && fullscreen ? `${notesRaise}px` : "";
+    notes.style.translate = notesRaise && !fullscreen ? `0 -${notesRaise}px` : "";
+    notes.style.setProperty("--notes-raise", `${notesRaise}px`);
+  };
   bus.subscribe("/nav/nav->changeHeight", (bar) => {
+    const shown = bar.classList.contains("active") && !bar.classList.contains("hide");
     // Once above the bar, an open panel stays there: it must not move under
     // the reader's finger when the bar hides itself.
     const open = state.active === false ? undefined : state.list[state.active];
-    if (open && bar.classList.contains("active") && !bar.classList.contains("hide"))
-      open.classList.add("over-bar");
+    if (open && shown) open.classList.add("over-bar");
     const notes = state.list.notes;
-    const footer = notes?.querySelector<HTMLElement>(".notes-footer");
-    if (!notes || !footer) return;
-    const shown = bar.classList.contains("active") && !bar.classList.contains("hide");
-    const raise = shown ? bar.offsetHeight : 0;
-    const fullscreen = notes.classList.contains("fullscreen");
-    footer.style.bottom = raise && fullscreen ? `${raise}px` : "";
-    notes.style.translate = raise && !fullscreen ? `0 -${raise}px` : "";
+    if (!notes) return;
+    const standing = notes.classList.contains("active") || notes.classList.contains("closing");
+    const keep = standing && notes.classList.contains("over-bar");
+    notesRaise = shown ? bar.offsetHeight : keep ? notesRaise : 0;
+    placeNotes(notes);
+  });
+  bus.subscribe("/modal/modal->hide:notes", (notes) => {
+    // The pane sinks from where it stands, then lets its raise go.
+    timers.setTimeout(() => {
+      if (notes.classList.contains("active")) return;
+      notesRaise = navBarShown() ? notesRaise : 0;
+      placeNotes(notes);
+    }, MODAL_SLIDE);
   });
 
   // ------------------------------------------------------------ set-up

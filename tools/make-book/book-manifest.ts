@@ -1,5 +1,6 @@
 import type { BookPlan } from "./book-plan.ts";
 import { element, XML_DECLARATION } from "./markup.ts";
+import { tablesWithNames } from "./name-phrases.ts";
 import type { NamedInLanguages } from "./source-types.ts";
 
 export interface ManifestOptions {
@@ -28,7 +29,7 @@ export function bookManifest(plan: BookPlan, options: ManifestOptions): string {
       ["text-direction", language.direction],
     ]),
   );
-  const tables = book.translations
+  const tables = tablesWithNames(book)
     .filter((table) => !table.onServer)
     .map((table) =>
       element(

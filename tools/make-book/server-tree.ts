@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { BookPlan } from "./book-plan.ts";
 import { element, XML_DECLARATION } from "./markup.ts";
+import { tablesWithNames } from "./name-phrases.ts";
 import { notesPage } from "./page-files.ts";
 import type { NamedInLanguages, VoiceSetting } from "./source-types.ts";
 import { writeVoice } from "./voices.ts";
@@ -103,7 +104,7 @@ export async function writeServerTree(plan: BookPlan, directory: string, withAud
   }
 
   const languageEntries: string[] = [];
-  for (const table of plan.book.translations.filter((entry) => entry.onServer)) {
+  for (const table of tablesWithNames(plan.book).filter((entry) => entry.onServer)) {
     const languageDirectory = join(directory, "language", table.code);
     await mkdir(languageDirectory, { recursive: true });
     const list = document(

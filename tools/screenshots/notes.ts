@@ -47,11 +47,19 @@ const context = await browser.newContext({
 const page = await context.newPage();
 await page.goto(`${base}/engine/`);
 await page.waitForFunction(() => (window as unknown as { Vellora?: Vellora }).Vellora?.isInited === true);
+// The first-open hint is put away as a reader's tap would.
+await page.evaluate(() => {
+  const hint = document.querySelector("#first-open-hint.active");
+  hint?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true }));
+});
 await publish(page, "/book/book::flip", 4);
 await page.waitForTimeout(1200);
 await publish(page, "/nav/nav/privatMetod", "show");
 await page.locator('.nav-bar [data-modal="notes"]').tap();
 await shoot(page, "notes-beside-book-bar");
+// The bar hides itself a few seconds after the last touch.
+await page.waitForSelector(".nav-bar:not(.active)", { state: "attached", timeout: 10000 });
+await shoot(page, "notes-beside-book-bar-hidden");
 await publish(page, "/nav/nav/privatMetod", "hide");
 await publish(page, "/book/book->sentenceHighlight", "01011");
 await shoot(page, "notes-beside-book");

@@ -48,6 +48,8 @@ async function languageView(page: Page) {
       settingsItem: text(".nav-item-more .nav-label"),
       settingsTitle: text(".modal.more .modal-main .header-title"),
       subscribe: text('.modal.more [data-base-lang="Subscribe"]'),
+      website: text('.modal.more [data-base-lang="Our Website"]'),
+      speed: text('.modal.audio [data-base-lang="Playback Speed"]'),
       linkInfo: text('.modal.more [data-sub-modal="more-language"] .link-info'),
       chapterCaption: caption(".caption-chapter"),
       volumeCaption: caption(".caption-volume"),
@@ -88,6 +90,8 @@ describe("interface language", () => {
       settingsItem: "Réglages",
       settingsTitle: "Réglages",
       subscribe: "S’abonner to Newsletter",
+      website: "Notre site web",
+      speed: "Vitesse de lecture",
       linkInfo: "Français",
     };
     const french = await languageView(page);

@@ -91,13 +91,25 @@ describe("the highlight", () => {
 });
 
 describe("open panels", () => {
-  it("stay where they are when the navigation bar hides itself", async () => {
+  it.each([
+    ["the audio panel", "audio", ".modal.audio", null],
+    ["the notes pane beside the book", "notes", ".modal.notes", null],
+    ["the notes pane's footer in full screen", "notes", ".notes-footer", ".notes-footer-fullscreen"],
+  ])("keep %s where it is when the navigation bar hides itself", async (_name, modal, measured, then) => {
     const { page } = await openReader();
-    await openPanel(page, "audio");
-    const before = await page.locator(".modal.audio").boundingBox();
+    await openPanel(page, modal);
+    if (then) {
+      await tap(page, then);
+      await atRest(page, measured, { reachable: false });
+    }
+    const boxes = () =>
+      page.$$eval(`${measured}, ${measured} button`, (elements) =>
+        elements.map((element) => element.getBoundingClientRect().toJSON()),
+      );
+    const before = await boxes();
     await page.waitForSelector(".nav-bar:not(.active)", { state: "attached", timeout: 8000 });
     await page.waitForTimeout(300);
-    expect(await page.locator(".modal.audio").boundingBox()).toEqual(before);
+    expect(await boxes()).toEqual(before);
   });
 });
 

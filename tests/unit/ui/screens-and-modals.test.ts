@@ -115,19 +115,30 @@ describe("the navigation bar", () => {
   it.each([
     ["beside the book", false, { bottom: "", translate: "0 -62px" }],
     ["in full screen", true, { bottom: "62px", translate: "" }],
-  ])("raises the notes pane %s above the shown bar and lowers it after", (_mode, fullscreen, raised) => {
-    reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
-    const pane = q(".modal.notes");
-    pane.classList.toggle("fullscreen", fullscreen);
-    const footer = q(".modal.notes .notes-footer");
-    const placed = () => ({ bottom: footer.style.bottom, translate: pane.style.translate });
-    Object.defineProperty(q(".nav-bar"), "offsetHeight", { value: 62, configurable: true });
-    reader.app.PubSub.publish("/nav/nav/privatMetod", "show");
-    expect(placed()).toEqual(raised);
-    reader.app.PubSub.publish("/nav/nav/privatMetod", "hide");
-    vi.advanceTimersByTime(100);
-    expect(placed()).toEqual({ bottom: "", translate: "" });
-  });
+  ])(
+    "raises the open notes pane %s above the shown bar and keeps it there until it closes",
+    (_mode, fullscreen, raised) => {
+      const lowered = { bottom: "", translate: "" };
+      reader.app.PubSub.publish("/modal/modal/privatMetod", "show", "notes");
+      const pane = q(".modal.notes");
+      pane.classList.toggle("fullscreen", fullscreen);
+      const footer = q(".modal.notes .notes-footer");
+      const placed = () => ({ bottom: footer.style.bottom, translate: pane.style.translate });
+      expect(placed()).toEqual(lowered);
+      Object.defineProperty(q(".nav-bar"), "offsetHeight", { value: 62, configurable: true });
+      reader.app.PubSub.publish("/nav/nav/privatMetod", "show");
+      expect(placed()).toEqual(raised);
+      reader.app.PubSub.publish("/nav/nav/privatMetod", "hide");
+      vi.advanceTimersByTime(100);
+      expect(placed()).toEqual(raised);
+      expect(pane.style.getPropertyValue("--notes-raise")).toBe("62px");
+      reader.app.PubSub.publish("/modal/modal/privatMetod", "hide");
+      // It sinks from its raised place (out of full screen, if it was), then lets the raise go.
+      expect(pane.style.getPropertyValue("--notes-raise")).toBe("62px");
+      vi.advanceTimersByTime(100);
+      expect(placed()).toEqual(lowered);
+    },
+  );
 });
 
 describe("screens", () => {
