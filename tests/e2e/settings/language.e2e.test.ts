@@ -96,15 +96,15 @@ describe("interface language", () => {
     };
     const french = await languageView(page);
     expect(french).toMatchObject(expected);
-    // Titles show their first name through the translation table; this book's table has none for them.
-    expect(french.chapters.join("|")).toContain("Mira by the Sea");
+    // Titles show their first name through the translation table, which the builder fills from the further names.
+    expect(french.chapters.join("|")).toContain("Mira au bord de la mer");
     expect(french.chapterCaption).toContain("Chapitre");
 
     await page.reload();
     await waitForStartUp(page);
     const again = await languageView(page);
     expect(again).toMatchObject(expected);
-    expect(again.chapters.join("|")).toContain("Mira by the Sea");
+    expect(again.chapters.join("|")).toContain("Mira au bord de la mer");
     expect(again.chapterCaption).toContain("Chapitre");
     expect(errors).toEqual([]);
   });

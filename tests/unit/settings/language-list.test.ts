@@ -131,7 +131,8 @@ describe("names and numbers", () => {
     const record = getSettingsRecord(app)!;
     const settings = getSettings(app)!;
     const cases: Array<[unknown, string, string]> = [
-      [["Mira by the Sea", "Mira au bord de la mer"], "Mira by the Sea", "Mira by the Sea"],
+      // The French table holds this title; the further name in the list is never what shows.
+      [["Mira by the Sea", "Un autre nom"], "Mira by the Sea", "Mira au bord de la mer"],
       [["Default", "Voix par défaut"], "Default", "Par défaut"],
       [["Vol"], " ", "Vol"],
       [[], "", ""],
