@@ -236,7 +236,6 @@ export function createChapterList(app: Vellora, settings: Settings) {
         return;
       }
       deleteAll?.classList.remove("disabled");
-      list?.replaceChildren();
       setShown(list, true);
       setShown(fetching, false);
       setShown(heading, true);
@@ -246,10 +245,13 @@ export function createChapterList(app: Vellora, settings: Settings) {
       let waiting = ids.length;
       const finish = (): void => {
         if (builds.get(panel) !== build || !list) return;
+        // The old rows stay until the new ones are all read, so a redraw never empties the list meanwhile.
+        const fresh = panel.ownerDocument.createDocumentFragment();
         for (const id of ids) {
           const row = rows.get(id);
-          if (row) list.appendChild(row);
+          if (row) fresh.appendChild(row);
         }
+        list.replaceChildren(fresh);
         settings.crop.rtlCropRun();
         app.refreshScroller("files-download");
         for (const row of rows.values()) wireIcons(category, row);

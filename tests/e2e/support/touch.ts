@@ -49,19 +49,15 @@ export async function atRest(
 ): Promise<Point> {
   const element = page.locator(selector).first();
   await element.waitFor({ state: "visible", timeout });
-  const handle = await element.elementHandle({ timeout });
-  if (!handle) throw new Error(`${selector} is not on screen`);
   try {
-    // Count the resting frames afresh: the element may have moved since it was last watched.
-    await handle.evaluate((target) => {
-      const watched = target as Element & { restingBox?: string; restingFrames?: number };
-      watched.restingBox = undefined;
-      watched.restingFrames = 0;
-    });
+    // The element is found afresh each frame: a list redrawn meanwhile puts a new row where the old one stood,
+    // and a finger taps whatever is there.
     const centre = await page.waitForFunction(
-      ({ target, reachable }) => {
-        type Watched = Element & { restingBox?: string; restingFrames?: number };
-        const watched = target as Watched;
+      ({ selector, reachable }) => {
+        type Watched = Window & { restingSelector?: string; restingBox?: string; restingFrames?: number };
+        const watched = window as Watched;
+        const target = document.querySelector(selector);
+        if (!target) return false;
         const box = target.getBoundingClientRect();
         const key = [box.x, box.y, box.width, box.height].join(",");
         const moving = document.getAnimations().some((animation) => {
@@ -71,7 +67,14 @@ export async function atRest(
           const animated = effect?.target;
           return animated instanceof Element && (animated.contains(target) || target.contains(animated));
         });
-        if (moving || key !== watched.restingBox || box.width === 0 || box.height === 0) {
+        if (
+          moving ||
+          watched.restingSelector !== selector ||
+          key !== watched.restingBox ||
+          box.width === 0 ||
+          box.height === 0
+        ) {
+          watched.restingSelector = selector;
           watched.restingBox = key;
           watched.restingFrames = 0;
           return false;
@@ -85,7 +88,7 @@ export async function atRest(
         if (!hit || !(target === hit || target.contains(hit))) return false;
         return { x, y };
       },
-      { target: handle, reachable },
+      { selector, reachable },
       { polling: "raf", timeout },
     );
     return (await centre.jsonValue()) as Point;
@@ -94,7 +97,13 @@ export async function atRest(
       `${selector} did not come to rest${reachable ? " where a finger can reach it" : ""}: ${String(error)}`,
     );
   } finally {
-    await handle.dispose();
+    // The next wait, for this selector or another, counts its resting frames afresh.
+    await page
+      .evaluate(() => {
+        const watched = window as Window & { restingSelector?: string };
+        watched.restingSelector = undefined;
+      })
+      .catch(() => undefined);
   }
 }
 
