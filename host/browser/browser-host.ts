@@ -63,6 +63,7 @@ const markupParser: MarkupParser = {
 /** `early`: package files that start-up will surely read, asked for before it gets to them. */
 export function createBrowserHost({ early = [] }: { early?: readonly string[] } = {}): Host {
   const fileSystem = new OpfsFileSystem();
+  fileSystem.open();
   return {
     name: "browser",
     hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,
