@@ -36,6 +36,7 @@ export interface MemoryHostOptions {
 
 class MemoryPackageReader implements PackageReader {
   readonly requests: string[] = [];
+  readonly preloads: string[] = [];
   constructor(
     readonly files: PackageFiles,
     private readonly engineFolder: string | undefined,
@@ -53,6 +54,10 @@ class MemoryPackageReader implements PackageReader {
       }
     }
     return { status: 404, text: "" };
+  }
+
+  preload(url: string): void {
+    this.preloads.push(url);
   }
 }
 
