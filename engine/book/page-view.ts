@@ -624,7 +624,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       state.current = page;
       fill(false);
       positions.write(state.current);
-      rememberShown();
+      // Out of the slide's way: the next start needs it no sooner.
+      timers.setTimeout(rememberShown, SLIDE_MS);
     });
     positions.read((page) => {
       state.current = page;

@@ -15,6 +15,7 @@ describe("first page hint", () => {
     expect(hintOf(reader)).toEqual({ file: "../book/Html/cover.html", picture: "../book/Images/cover.jpg" });
     reader.shown().dispatchEvent(new CustomEvent("swipeLeft", { bubbles: true, cancelable: true }));
     await reader.arrive();
+    vi.advanceTimersByTime(500);
     expect(hintOf(reader)).toEqual({ file: "../book/Html/title.html", picture: "../book/Images/title.jpg" });
   });
 
