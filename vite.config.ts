@@ -1,6 +1,7 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { earlyFetches } from "./tools/build/early-fetches.ts";
 import { expandIncludes } from "./tools/build/html-includes.ts";
 
 const engineFolder = path.resolve(import.meta.dirname, "engine");
@@ -24,6 +25,7 @@ export default defineConfig({
   publicDir: path.resolve(import.meta.dirname, "host/browser/public"),
   plugins: [
     interfaceIncludes(),
+    earlyFetches(),
     // The service worker, built from its own sources with the list of every built file injected.
     VitePWA({
       strategies: "injectManifest",

@@ -14,9 +14,14 @@ import { compare } from "./support/stats.ts";
  */
 
 const RUNS = 5;
+const PAINTED = "first page painted at ";
 
 // Runs before the page's own scripts: notes the first frame in which the shown
-// page's picture is in place and no page layer is still sliding.
+// page's picture is in place and no page layer is still sliding, and says so on
+// the console. Waiting for that message asks nothing of the page, whereas a
+// waiting function would have the driver load its own script into the page in
+// the middle of the reader's start-up (after the load event, which a bare page
+// has passed before it paints).
 const WATCH_FIRST_PAINT = `(() => {
   const shown = () => {
     const layer = document.querySelector("#screen-book-pages > section.active");
@@ -27,7 +32,7 @@ const WATCH_FIRST_PAINT = `(() => {
       each.getAnimations().every((animation) => animation.playState !== "running"));
   };
   const watch = (at) => {
-    if (shown()) window.__firstPaint = at;
+    if (shown()) console.debug("${PAINTED}" + at);
     else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -36,15 +41,12 @@ const WATCH_FIRST_PAINT = `(() => {
 async function firstPaint(context: BrowserContext, url: string, rate: number): Promise<number> {
   const page = await context.newPage();
   await throttle(context, page, rate);
+  const painted = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(PAINTED),
+    timeout: 60_000,
+  });
   await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstPaint?: number }).__firstPaint,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const at = Number(await handle.jsonValue());
+  const at = Number((await painted).text().slice(PAINTED.length));
   await page.close();
   return at;
 }

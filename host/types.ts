@@ -67,6 +67,8 @@ export interface PackageResponse {
 export interface PackageReader {
   /** Reads a file of the application package, addressed relative to the engine's folder. */
   read(url: string): Promise<PackageResponse>;
+  /** Asks for a file that a read will soon want; the next read of it takes this answer. */
+  preload(url: string): void;
 }
 
 export interface MarkupParser {

@@ -65,9 +65,11 @@ export function bookModule(app: Vellora): void {
 
   bus.subscribe("init:Book", (element) => {
     if (!element) return;
+    // The model takes each element's own attributes only; converting the children of every
+    // chapter as well (as the section rules do) would convert each page twice.
     const model = buildBookModel(
       element,
-      (child) => app.tools.parseXML(child),
+      (child) => app.tools.parseAttr(app.tools.getAttributes(child)),
       (text) => app.writeLog(text),
     );
     app._._book_ = model;

@@ -6,6 +6,7 @@ import { anchorBox, pictureSize, readCoords } from "./anchor-layout.ts";
 import { blackAndWhite } from "./black-and-white.ts";
 import { labelsOf } from "./book-labels.ts";
 import { type BookModel, pageFilePath, startPage } from "./book-model.ts";
+import { dropPreloadedPicture, rememberFirstPage } from "./first-page-hint.ts";
 import { LayerPager } from "./layer-pager.ts";
 import { notesPaneHeight } from "./note-bar.ts";
 import { pageColumnWidth, type Size } from "./page-column.ts";
@@ -232,6 +233,10 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
           block.append(picture);
           master.classList.remove("load");
           layout(master);
+          if (master === shownMaster()) {
+            dropPreloadedPicture();
+            rememberShown();
+          }
         };
         if (decoded) void decoded.then(finish);
         else finish();
@@ -250,6 +255,15 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       master.classList.remove("load");
     }
     bus.publish("audio::addPageInfo", master.getAttribute("data-page-id") ?? "", rels);
+  };
+
+  /** The shown page's file and picture, for the next start to ask for before it knows its page. */
+  const rememberShown = (): void => {
+    const master = shownMaster();
+    const picture = master?.querySelector<HTMLImageElement>("img.page-picture[data-original-src]");
+    const file = model && master ? pageFilePath(model, pageIdOf(master)) : null;
+    const source = picture?.getAttribute("data-original-src");
+    if (file && source) rememberFirstPage(host, { file, picture: source });
   };
 
   // ------------------------------------------------------------ lay-out
@@ -610,6 +624,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       state.current = page;
       fill(false);
       positions.write(state.current);
+      // Out of the slide's way: the next start needs it no sooner.
+      timers.setTimeout(rememberShown, SLIDE_MS);
     });
     positions.read((page) => {
       state.current = page;

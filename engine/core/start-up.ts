@@ -15,6 +15,7 @@ const CREATE_TABLE =
 const INSERT_ROW =
   "INSERT INTO storage (id, bookLastPage, audioMode, settingLanguage) " +
   "SELECT 1, 0, -1, -1 WHERE NOT EXISTS (SELECT 1 FROM storage WHERE id = 1)";
+const SELECT_ROW = "SELECT id FROM storage WHERE id = 1";
 
 /** The sections handed to the modules, in this order, after translation. */
 const MANDATORY_SECTIONS = ["settings", "audios", "book", "bookmarks"] as const;
@@ -81,14 +82,31 @@ export function init(app: Vellora, root: HTMLElement): void {
   const publishWhenBoth = (): void => {
     if (tableReady && readManifest) publishSections(app, readManifest);
   };
+  let tableFailed = false;
+  const tableError = (error: { message: string }): void => {
+    if (tableFailed) return;
+    tableFailed = true;
+    app.writeLog("Error processing SQL: " + error.message);
+  };
   app.db = host.sql.openDatabase("app", "1.0", "app db", 1024 * 1024);
+  app.db.transaction((tx) => {
+    tx.executeSql(CREATE_TABLE);
+    tx.executeSql(INSERT_ROW);
+  }, tableError);
+  // Transactions run in order, so once this read has run the table and its row are in place; the
+  // sections need nothing more of the database, and the new table's save to storage goes on beside them.
+  let rowFound = false;
   app.db.transaction(
-    (tx) => {
-      tx.executeSql(CREATE_TABLE);
-      tx.executeSql(INSERT_ROW);
-    },
-    (error) => app.writeLog("Error processing SQL: " + error.message),
+    (tx) =>
+      tx.executeSql(SELECT_ROW, [], (_tx, result) => {
+        rowFound = result.rows.length > 0;
+      }),
+    tableError,
     () => {
+      if (!rowFound) {
+        tableError({ message: "the storage row is missing" });
+        return;
+      }
       tableReady = true;
       publishWhenBoth();
     },

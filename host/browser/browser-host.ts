@@ -21,20 +21,24 @@ import {
 import { createBrowserSql } from "./sql.ts";
 
 /**
- * Reads package files. Files named in `early` are asked for at once, while
- * the rest of start-up (the database's WebAssembly above all) gets ready; the
- * first read of each takes that answer, later reads ask again.
+ * Reads package files. Files named in `early`, or preloaded, are asked for at
+ * once, while the rest of start-up (the database's WebAssembly above all)
+ * gets ready; the first read of each takes that answer, later reads ask again.
  */
 function packageReader(early: readonly string[]): PackageReader {
   const absolute = (url: string) => new URL(url, window.location.href).href;
   const pending = new Map<string, Promise<Response>>();
-  for (const url of early) {
+  const preload = (url: string): void => {
+    const key = absolute(url);
+    if (pending.has(key)) return;
     const asked = fetch(url, { cache: "no-cache" });
     // A failure here is not an answer yet: the read asks again.
     asked.catch(() => undefined);
-    pending.set(absolute(url), asked);
-  }
+    pending.set(key, asked);
+  };
+  for (const url of early) preload(url);
   return {
+    preload,
     async read(url) {
       const key = absolute(url);
       const asked = pending.get(key);
@@ -63,6 +67,7 @@ const markupParser: MarkupParser = {
 /** `early`: package files that start-up will surely read, asked for before it gets to them. */
 export function createBrowserHost({ early = [] }: { early?: readonly string[] } = {}): Host {
   const fileSystem = new OpfsFileSystem();
+  fileSystem.open();
   return {
     name: "browser",
     hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,

@@ -49,6 +49,15 @@ export class OpfsFileSystem implements HostFileSystem {
     }
   }
 
+  /** Opens the origin's storage now: its first opening is slow, and nothing needs to wait for it yet. */
+  open(): void {
+    try {
+      this.root().catch(() => undefined);
+    } catch {
+      // A browser without this storage says so at the first real use.
+    }
+  }
+
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) this.rootHandle = navigator.storage.getDirectory();
     return this.rootHandle;

@@ -36,6 +36,7 @@ export interface MemoryHostOptions {
 
 class MemoryPackageReader implements PackageReader {
   readonly requests: string[] = [];
+  readonly preloads: string[] = [];
   constructor(
     readonly files: PackageFiles,
     private readonly engineFolder: string | undefined,
@@ -53,6 +54,10 @@ class MemoryPackageReader implements PackageReader {
       }
     }
     return { status: 404, text: "" };
+  }
+
+  preload(url: string): void {
+    this.preloads.push(url);
   }
 }
 
@@ -148,7 +153,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       if (!bytes) throw new Error(`no database file ${name}`);
       return bytes;
     },
-    write: async (name, bytes) => void databases.set(name, bytes.slice()),
+    write: async (name, bytes) => {
+      // A test may hold saves back, as a slow storage would, and let them go later.
+      while (state.databaseWritesHeld)
+        await new Promise<void>((resolve) => state.heldDatabaseWrites.push(resolve));
+      databases.set(name, bytes.slice());
+    },
     remove: async (name) => void databases.delete(name),
   };
   const nameValues = new Map<string, string>();
@@ -167,6 +177,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     images: new Map<string, PixelImage>(),
     random: seededRandom(7),
     resizeListeners: [] as Array<() => void>,
+    /** While true, database files are not written; `releaseDatabaseWrites` lets the waiting ones go. */
+    databaseWritesHeld: false,
+    heldDatabaseWrites: [] as Array<() => void>,
+  };
+  const releaseDatabaseWrites = (): void => {
+    state.databaseWritesHeld = false;
+    for (const release of state.heldDatabaseWrites.splice(0)) release();
   };
 
   const host = {
@@ -252,6 +269,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     databases,
     nameValues,
     state,
+    releaseDatabaseWrites,
   };
 }
 

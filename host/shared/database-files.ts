@@ -87,6 +87,10 @@ export function databaseFiles(folder: DatabaseFolder, name: string): DatabaseFil
       const all = await entries();
       next = Math.max(0, ...all.map((entry) => entry.number)) + 1;
       const snapshots = all.filter((entry) => entry.kind === "sqlite").reverse();
+      // Every journal is read while the snapshot is: they are few (a snapshot removes those before
+      // it), and one read after another would each wait for the page's busy thread at start-up.
+      const journals = all.filter((entry) => entry.kind === "journal");
+      const journalBytes = Promise.all(journals.map((entry) => folder.read(entry.file).catch(() => null)));
       let snapshot: Uint8Array | null = null;
       let from = 0;
       for (const candidate of snapshots) {
@@ -99,12 +103,12 @@ export function databaseFiles(folder: DatabaseFolder, name: string): DatabaseFil
         }
       }
       const journal: Uint8Array[] = [];
-      for (const entry of all) {
-        if (entry.kind !== "journal" || entry.number <= from) continue;
-        const bytes = await folder.read(entry.file).catch(() => null);
+      const read = await journalBytes;
+      journals.forEach((entry, index) => {
+        const bytes = read[index];
         // An empty entry was never reported written: its transactions are not lost, they never were saved.
-        if (bytes && bytes.length > 0) journal.push(bytes);
-      }
+        if (entry.number > from && bytes && bytes.length > 0) journal.push(bytes);
+      });
       journalLength = journal.length;
       return { snapshot, journal };
     },

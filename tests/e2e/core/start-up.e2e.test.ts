@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
+import { closeBrowser, openReader, PHONE, waitForStartUp } from "../support/browser.ts";
 
 afterAll(closeBrowser);
 
@@ -59,6 +59,35 @@ describe("start-up in the browser", () => {
     await page.reload();
     await waitForStartUp(page);
     expect(await storageRows(page)).toEqual([{ id: 1, bookLastPage: 5, audioMode: -1, settingLanguage: -1 }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("asks for each of its own files once, and on the next start for the page shown last at once", async () => {
+    // Without the service worker every request of the page reaches the server, and is seen here.
+    const { page, context, errors } = await openReader({ ...PHONE, serviceWorkers: "block" });
+    const asked: string[] = [];
+    context.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await page.evaluate(() =>
+      (
+        window as unknown as { Vellora: { PubSub: { publish(topic: string, page: number): void } } }
+      ).Vellora.PubSub.publish("/book/book::flip", 5),
+    );
+    const hint = await page.waitForFunction(() => {
+      const text = localStorage.getItem("V__firstPage");
+      return text && !text.includes("cover") ? (JSON.parse(text) as { file: string; picture: string }) : null;
+    });
+    const { file, picture } = (await hint.jsonValue())!;
+    const pathOf = (address: string) => address.replace(/^\.\./, "");
+    asked.length = 0;
+    await page.reload();
+    await waitForStartUp(page);
+    const count = (name: string) => asked.filter((path) => path.endsWith(name)).length;
+    expect(asked.filter((path) => path.endsWith(".wasm"))).toHaveLength(1);
+    expect(count(pathOf(file))).toBe(1);
+    expect(count(pathOf(picture))).toBe(1);
+    // The neighbours wait for the database to name the page; the page shown last did not.
+    expect(asked.filter((path) => path.startsWith("/book/Html/"))[0]).toBe(pathOf(file));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -78,6 +78,53 @@ describe("start-up", () => {
     expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 7 }]);
   });
 
+  it("hands out the sections while the new table is still being saved, and saves it after", async () => {
+    const order: string[] = [];
+    const { memory } = await startReader({
+      manifest,
+      modules: [recordInitTopics(order)],
+      prepare: (memory) => {
+        memory.state.databaseWritesHeld = true;
+      },
+    });
+    expect(order).toContain("init:Book:book");
+    expect(memory.databases.size).toBe(0);
+    memory.releaseDatabaseWrites();
+    await vi.waitFor(() => expect(memory.databases.size).toBeGreaterThan(0));
+    const saved = [...memory.databases];
+    const second = await startReader({
+      manifest,
+      prepare: (next) => {
+        for (const [name, bytes] of saved) next.databases.set(name, bytes);
+      },
+    });
+    expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 0 }]);
+  });
+
+  it("stops, saying why in the developer log, when the stored table cannot hold the row", async () => {
+    const order: string[] = [];
+    const { app, memory } = await startReader({
+      manifest,
+      development: true,
+      waitForInit: false,
+      modules: [recordInitTopics(order)],
+      prepare: (memory) =>
+        new Promise<void>((resolve, reject) =>
+          memory.host.sql.openDatabase("app", "1.0", "app db", 1).transaction(
+            (tx) => tx.executeSql("CREATE TABLE storage (id INTEGER PRIMARY KEY)"),
+            (error) => reject(new Error(error.message)),
+            resolve,
+          ),
+        ),
+    });
+    await vi.waitFor(() =>
+      expect(memory.state.logLines.filter((line) => line.includes("Error processing SQL"))).toHaveLength(1),
+    );
+    await settle();
+    expect(app.isInited).toBe(false);
+    expect(order).toEqual([]);
+  });
+
   it.each([
     [
       "the sample values",
