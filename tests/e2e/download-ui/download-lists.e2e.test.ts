@@ -121,7 +121,8 @@ describe("voice selection and the on-demand strip", () => {
 describe("chapter download list", () => {
   it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", async () => {
     const { page, errors } = await openReader();
-    await slowClips(page, 1500);
+    // Slow enough that the chapter is still running when pause is tapped, on a busy machine too.
+    await slowClips(page, 3000);
     await checkForUpdates(page);
     await openFromBar(page, "audio");
     await tap(page, '.available-voices [data-value-code="parts"] .action-submenu');
