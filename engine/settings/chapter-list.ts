@@ -7,6 +7,7 @@ import { fillTemplate } from "./markup-escape.ts";
 import { setShown } from "./modal-panels.ts";
 import { isServerName } from "./server-names.ts";
 import type { PartProgressUpdate, PartRecord, Settings } from "./settings-state.ts";
+import { translateLabels } from "./translate-page.ts";
 
 const FETCH_DELAY = 300;
 const STATUS_DELAY = 1;
@@ -272,7 +273,11 @@ export function createChapterList(app: Vellora, settings: Settings) {
           });
           const element = app.host.markup.parseFragment(markup).firstElementChild;
           const row = element ? panel.ownerDocument.importNode(element, true) : null;
-          if (row instanceof HTMLElement) rows.set(id, row);
+          if (row instanceof HTMLElement) {
+            // The template is not in the page, so the last translation did not reach its names.
+            translateLabels(row, (label) => app.translate(label));
+            rows.set(id, row);
+          }
           waiting -= 1;
           if (waiting === 0) finish();
         });

@@ -7,6 +7,7 @@ import { entryStatus, isFinished, menuEntries } from "./menu-entries.ts";
 import { setShown } from "./modal-panels.ts";
 import { isServerName } from "./server-names.ts";
 import { getSettingsRecord, textField } from "./settings-record.ts";
+import { translateLabels } from "./translate-page.ts";
 
 const CATEGORY = "notes";
 const MENU = "notes-files";
@@ -157,6 +158,8 @@ export function initNotesDownloads(app: Vellora): void {
       if (!filled) return;
       const row = target.ownerDocument.importNode(filled, true);
       if (!(row instanceof HTMLElement)) return;
+      // The template is not in the page, so the last translation did not reach its names.
+      translateLabels(row, (label) => app.translate(label));
       writeSize(row, entry);
       row.querySelector(".btn-download")?.classList.toggle("download-disabled", resting);
       wire(row, ".btn-download", () => download(code));

@@ -1,70 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, inject, it } from "vitest";
-import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, hold, SHOWN, tap } from "../support/touch.ts";
+import {
+  type App,
+  checkForUpdates,
+  openFromBar,
+  openReader,
+  publish,
+  record,
+  stored,
+} from "./download-reader.ts";
 
 afterAll(closeBrowser);
-
-/** The sample book, with the download tree written by hand as its server. */
-async function openReader(): Promise<{ page: Page; errors: string[] }> {
-  const context = await (await sharedBrowser()).newContext(PHONE);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("dialog", (dialog) => {
-    errors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  await page.goto(`${inject("downloadBaseUrl")}/engine/`);
-  await waitForStartUp(page);
-  return { page, errors };
-}
-
-type App = {
-  PubSub: {
-    publish(...args: unknown[]): void;
-    subscribe(topic: string, handler: (...args: unknown[]) => void): void;
-  };
-  sqlStorage: { get(key: string): unknown };
-  fileStorage: { get(key: string, callback: (value: unknown) => void): void };
-  download: {
-    downloadQueue: unknown[];
-    fastDownloadQueue: unknown[];
-    fileDownloadQueue: unknown[];
-    lastStartedAt: number;
-    lastFinishedAt: number;
-  };
-  _: { __S: { data: Record<string, { default?: number }> } };
-};
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((key) => (window as unknown as { Vellora: App }).Vellora.sqlStorage.get(key), key);
-const record = (page: Page, key: string) =>
-  page.evaluate(
-    (key) =>
-      new Promise((resolve) => (window as unknown as { Vellora: App }).Vellora.fileStorage.get(key, resolve)),
-    key,
-  );
-const publish = (page: Page, ...args: unknown[]) =>
-  page.evaluate((args) => (window as unknown as { Vellora: App }).Vellora.PubSub.publish(...args), args);
-
-async function openFromBar(page: Page, modal: string): Promise<void> {
-  await publish(page, "/nav/nav/privatMetod", "show");
-  await tap(page, `.nav-bar [data-modal="${modal}"]`);
-  await page.waitForSelector(`.modal.${modal}.active`);
-}
-
-/** "Check for updates" in Settings, until the server's catalogue is drawn into the lists. */
-async function checkForUpdates(page: Page): Promise<void> {
-  await openFromBar(page, "more");
-  await tap(page, '.modal.more [data-button="checkForUpdates"]');
-  await page.waitForFunction(
-    () => Boolean((window as unknown as { Vellora: App }).Vellora._.__S.data["audio-files"]),
-    undefined,
-    { timeout: 20_000 },
-  );
-  await publish(page, "/modal/modal/privatMetod", "hide");
-}
 
 /** Clips of the server are served slowly, so that a download can be caught midway. */
 async function slowClips(page: Page, ms: number): Promise<void> {
@@ -173,7 +121,8 @@ describe("voice selection and the on-demand strip", () => {
 describe("chapter download list", () => {
   it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", async () => {
     const { page, errors } = await openReader();
-    await slowClips(page, 1500);
+    // Slow enough that the chapter is still running when pause is tapped, on a busy machine too.
+    await slowClips(page, 3000);
     await checkForUpdates(page);
     await openFromBar(page, "audio");
     await tap(page, '.available-voices [data-value-code="parts"] .action-submenu');

@@ -179,6 +179,22 @@ describe("chapter list", () => {
     });
   });
 
+  it.each([
+    ["fra", ["Télécharger", "Pause", "Reprendre", "Supprimer"]],
+    ["eng", ["Download", "Pause", "Continue", "Delete"]],
+  ])("names a row drawn after a change to %s in that language", async (language, names) => {
+    const reader = await startReader();
+    reader.app.PubSub.publish("languages:change", language === "eng" ? 0 : 1, language);
+    await writeRecords(reader.app, { "partList:voices/anna": ["01"], "parts:voices/anna/01": part("01") });
+    const settings = (await import("../../../engine/settings/settings-state.ts")).getSettings(reader.app)!;
+    settings.createDownloadPartUl("voices", "chapter", "anna", panel());
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    const labels = Array.from(row("01").querySelectorAll("[data-base-label]"), (button) =>
+      button.getAttribute("aria-label"),
+    );
+    expect(labels).toEqual(names);
+  });
+
   it("downloads a chapter: its size and 'Downloading...', a second one 'Download queued', one request per double tap", async () => {
     const { app, stand } = await start({ "01": part("01"), "02": part("02") });
     icon(app, "01", "download");

@@ -122,6 +122,19 @@ describe("notes download list", () => {
     ]);
   });
 
+  it.each([
+    ["fra", ["Télécharger", "Annuler", "Supprimer"]],
+    ["eng", ["Download", "Cancel", "Delete"]],
+  ])("names a row drawn after a change to %s in that language", async (language, names) => {
+    const { app } = await start([]);
+    app.PubSub.publish("languages:change", language === "eng" ? 0 : 1, language);
+    draw(app, [{ code: "pack1", status: "ready" }]);
+    const labels = Array.from(row("pack1").querySelectorAll("[data-base-label]"), (button) =>
+      button.getAttribute("aria-label"),
+    );
+    expect(labels).toEqual(names);
+  });
+
   it("lets one pack start at a time, and a cancel within 300 ms places no request", async () => {
     const { app, stand } = await start([
       { code: "pack1", status: "ready" },

@@ -1,0 +1,65 @@
+import type { Page } from "playwright-core";
+import { inject } from "vitest";
+import { PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
+import { tap } from "../support/touch.ts";
+
+/** The sample book, with the download tree written by hand as its server. */
+export async function openReader(): Promise<{ page: Page; errors: string[] }> {
+  const context = await (await sharedBrowser()).newContext(PHONE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("dialog", (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(`${inject("downloadBaseUrl")}/engine/`);
+  await waitForStartUp(page);
+  return { page, errors };
+}
+
+export type App = {
+  PubSub: {
+    publish(...args: unknown[]): void;
+    subscribe(topic: string, handler: (...args: unknown[]) => void): void;
+  };
+  sqlStorage: { get(key: string): unknown };
+  fileStorage: { get(key: string, callback: (value: unknown) => void): void };
+  download: {
+    downloadQueue: unknown[];
+    fastDownloadQueue: unknown[];
+    fileDownloadQueue: unknown[];
+    lastStartedAt: number;
+    lastFinishedAt: number;
+  };
+  _: { __S: { data: Record<string, { default?: number }> } };
+};
+
+export const stored = (page: Page, key: string) =>
+  page.evaluate((key) => (window as unknown as { Vellora: App }).Vellora.sqlStorage.get(key), key);
+export const record = (page: Page, key: string) =>
+  page.evaluate(
+    (key) =>
+      new Promise((resolve) => (window as unknown as { Vellora: App }).Vellora.fileStorage.get(key, resolve)),
+    key,
+  );
+export const publish = (page: Page, ...args: unknown[]) =>
+  page.evaluate((args) => (window as unknown as { Vellora: App }).Vellora.PubSub.publish(...args), args);
+
+export async function openFromBar(page: Page, modal: string): Promise<void> {
+  await publish(page, "/nav/nav/privatMetod", "show");
+  await tap(page, `.nav-bar [data-modal="${modal}"]`);
+  await page.waitForSelector(`.modal.${modal}.active`);
+}
+
+/** "Check for updates" in Settings, until the server's catalogue is drawn into the lists. */
+export async function checkForUpdates(page: Page): Promise<void> {
+  await openFromBar(page, "more");
+  await tap(page, '.modal.more [data-button="checkForUpdates"]');
+  await page.waitForFunction(
+    () => Boolean((window as unknown as { Vellora: App }).Vellora._.__S.data["audio-files"]),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await publish(page, "/modal/modal/privatMetod", "hide");
+}
