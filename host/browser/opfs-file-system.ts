@@ -61,12 +61,16 @@ export class OpfsFileSystem implements HostFileSystem {
     return this.rootHandle;
   }
 
-  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async directory(
+    segments: string[],
+    create: boolean,
+    remembered = true,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await this.root();
     let path = "";
     for (const segment of segments) {
       path = path ? `${path}/${segment}` : segment;
-      const known = this.directories.get(path);
+      const known = remembered ? this.directories.get(path) : undefined;
       if (known) {
         handle = known;
         continue;
@@ -140,7 +144,8 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async isDirectory(path: string): Promise<boolean> {
     try {
-      await this.directory(pathSegments(path), false);
+      // Asked of the storage itself: a remembered handle may name a folder removed elsewhere.
+      await this.directory(pathSegments(path), false, false);
       return true;
     } catch {
       return false;
