@@ -135,8 +135,17 @@ export interface TransferProgress {
   total: number | null;
 }
 
+/** How many leading bytes of a body a transfer keeps for a check of what arrived. */
+export const BODY_HEAD_BYTES = 64;
+
 export type TransferOutcome =
-  { ok: true; size: number } | { ok: false; code: number; message: string; aborted: boolean };
+  | {
+      ok: true;
+      size: number;
+      /** The body's first bytes (up to `BODY_HEAD_BYTES`), so a check needs no second read of the file. */
+      head?: Uint8Array;
+    }
+  | { ok: false; code: number; message: string; aborted: boolean };
 
 export interface TransferHandle {
   abort(): void;

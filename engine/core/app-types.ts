@@ -20,6 +20,8 @@ export interface FileEntry {
   /** Replaces the whole content; a write cut off midway leaves the old or the new text. */
   writeText(text: string): Promise<void>;
   remove(): Promise<void>;
+  /** On a file just downloaded: its size and first bytes as they arrived, for a check without a second read. */
+  readonly received?: { readonly size: number; readonly head: Uint8Array };
 }
 
 /** A directory below the root directory ("" is the root itself). */

@@ -33,17 +33,22 @@ export function checkBody(
   app: Vellora,
   path: string,
   entry: QueueEntry,
+  received: { size: number; head: Uint8Array } | undefined,
   done: (good: boolean) => void,
 ): void {
   const fs = app.host.fileSystem;
   const run = async (): Promise<boolean> => {
-    const bytes = await fs.readBytes(path);
+    // A pack is judged on its whole text; any other body on its size and first bytes,
+    // taken from the transfer when it kept them.
+    const whole = entry.type === "pack" || !received ? await fs.readBytes(path) : null;
+    const size = whole ? whole.length : received!.size;
+    const head = whole ?? received!.head;
     const expected = entry.fileSize ?? 0;
-    if (expected > 0 && Math.abs(bytes.length - expected) > Math.max(SIZE_SLACK, expected * SIZE_TOLERANCE))
+    if (expected > 0 && Math.abs(size - expected) > Math.max(SIZE_SLACK, expected * SIZE_TOLERANCE))
       return false;
-    if (entry.type === "pack") return new TextDecoder().decode(bytes).includes("<section");
-    if (bytes.length === 0) return false;
-    if (!MARKUP_EXTENSIONS.has(entry.extension.toLowerCase()) && looksLikeMarkup(bytes)) return false;
+    if (entry.type === "pack") return new TextDecoder().decode(whole!).includes("<section");
+    if (size === 0) return false;
+    if (!MARKUP_EXTENSIONS.has(entry.extension.toLowerCase()) && looksLikeMarkup(head)) return false;
     return true;
   };
   run().then(

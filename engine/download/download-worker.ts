@@ -187,7 +187,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
         }
         // The next transfer starts while this body is checked and booked.
         finish();
-        checkBody(app, `${target}${fileName}`, entry, (good) => {
+        checkBody(app, `${target}${fileName}`, entry, result[1].received, (good) => {
           if (!good) {
             failed(entry, 0, stamp);
             return;

@@ -77,7 +77,11 @@ function startTransfer(
       finish();
       if (outcome.ok) {
         app.host.backup.exclude(path);
-        callback(true, fileEntry(files.fs, path));
+        const entry = fileEntry(files.fs, path);
+        callback(
+          true,
+          outcome.head ? { ...entry, received: { size: outcome.size, head: outcome.head } } : entry,
+        );
         return;
       }
       callback(false, outcome.code, {

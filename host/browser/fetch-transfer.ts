@@ -1,4 +1,5 @@
 import {
+  BODY_HEAD_BYTES,
   FileSystemError,
   TRANSFER_CODE,
   type TransferHandle,
@@ -12,14 +13,22 @@ import type { OpfsFileSystem } from "./opfs-file-system.ts";
 export const TEMPORARY_FOLDER = ".transfers";
 /** A temporary file this old belongs to a transfer that died with its page. */
 const STALE_TEMPORARY_MS = 10 * 60 * 1000;
+/** Chunks are gathered up to this size before a write: each write is a round trip to storage. */
+const WRITE_BATCH_BYTES = 1 << 20;
 
 function failure(code: number, message: string, aborted = false): TransferOutcome {
   return { ok: false, code, message, aborted };
 }
 
-function parentOf(path: string): string {
-  const index = path.lastIndexOf("/");
-  return index < 0 ? "" : path.slice(0, index);
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 /** The declared length when the body arrives as sent; a compressed body is counted after decoding. */
@@ -79,12 +88,28 @@ export class FetchTransfer implements TransferService {
       temporaryExists = true;
       writable = await this.files.openWritable(temporary);
       let loaded = 0;
+      let head: Uint8Array = new Uint8Array(0);
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      const flush = async () => {
+        if (batched === 0 || !writable) return;
+        const bytes = joined(batch, batched);
+        batch = [];
+        batched = 0;
+        await writable.write(bytes);
+      };
       const reader = response.body?.getReader();
       if (reader) {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          await writable.write(value);
+          if (head.length < BODY_HEAD_BYTES) {
+            const more = value.subarray(0, BODY_HEAD_BYTES - head.length);
+            head = joined([head, more], head.length + more.length);
+          }
+          batch.push(value);
+          batched += value.length;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
           loaded += value.length;
           onProgress?.({ loaded, total });
         }
@@ -93,12 +118,14 @@ export class FetchTransfer implements TransferService {
       if (total !== null && loaded !== total) {
         return failure(TRANSFER_CODE.incomplete, `received ${loaded} of ${total} bytes`);
       }
+      await flush();
       await writable.close();
+      const written = writable;
       writable = null;
-      await this.files.ensureDirectory(parentOf(path));
-      await this.files.move(temporary, path);
+      // The file is moved by its handle, under its final name only now that it is whole.
+      await written.moveTo(path);
       temporaryExists = false;
-      return { ok: true, size: loaded };
+      return { ok: true, size: loaded, head };
     } catch (cause) {
       if (signal.aborted) return failure(TRANSFER_CODE.aborted, "aborted", true);
       if (cause instanceof FileSystemError) {

@@ -32,6 +32,13 @@ function wrap(cause: unknown, path: string): FileSystemError {
 export class OpfsFileSystem implements HostFileSystem {
   readonly rootLocation = ROOT_LOCATION;
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Directory handles already found, by path: each step of a walk is a round
+   * trip to the browser's storage, and a download walks the same folders for
+   * every file. Removals through this layer drop what they remove; a handle
+   * found gone (removed elsewhere) empties the cache and the walk is made anew.
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
 
   fullLocation(path: string): string {
     const segments = pathSegments(path);
@@ -63,10 +70,47 @@ export class OpfsFileSystem implements HostFileSystem {
     return this.rootHandle;
   }
 
-  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async directory(
+    segments: string[],
+    create: boolean,
+    remembered = true,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await this.root();
-    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    let path = "";
+    for (const segment of segments) {
+      path = path ? `${path}/${segment}` : segment;
+      const known = remembered ? this.directories.get(path) : undefined;
+      if (known) {
+        handle = known;
+        continue;
+      }
+      handle = await handle.getDirectoryHandle(segment, { create });
+      this.directories.set(path, handle);
+    }
     return handle;
+  }
+
+  /** Runs `work`, once more on fresh walks when a remembered folder has gone. */
+  private async withFreshRetry<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (cause) {
+      if (!isNotFound(cause) || this.directories.size === 0) throw cause;
+      this.directories.clear();
+      return work();
+    }
+  }
+
+  /** Forgets the handles of `path` and of every folder below it. */
+  private forget(path: string): void {
+    const clean = pathSegments(path).join("/");
+    if (!clean) {
+      this.directories.clear();
+      return;
+    }
+    for (const known of [...this.directories.keys()]) {
+      if (known === clean || known.startsWith(`${clean}/`)) this.directories.delete(known);
+    }
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -79,7 +123,7 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async ensureDirectory(path: string): Promise<void> {
     try {
-      await this.directory(pathSegments(path), true);
+      await this.withFreshRetry(() => this.directory(pathSegments(path), true));
     } catch (cause) {
       throw wrap(cause, path);
     }
@@ -87,7 +131,7 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async ensureFile(path: string): Promise<void> {
     try {
-      await this.fileHandle(path, true);
+      await this.withFreshRetry(() => this.fileHandle(path, true));
     } catch (cause) {
       throw wrap(cause, path);
     }
@@ -109,7 +153,8 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async isDirectory(path: string): Promise<boolean> {
     try {
-      await this.directory(pathSegments(path), false);
+      // Asked of the storage itself: a remembered handle may name a folder removed elsewhere.
+      await this.directory(pathSegments(path), false, false);
       return true;
     } catch {
       return false;
@@ -141,13 +186,15 @@ export class OpfsFileSystem implements HostFileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     let writable: FileSystemWritableFileStream | null = null;
     try {
-      const handle = await this.fileHandle(path, false).catch(async (cause: unknown) => {
-        if (!isNotFound(cause)) throw cause;
-        // Only the file itself may be created; its directory must exist.
-        const segments = pathSegments(path);
-        const name = segments.pop()!;
-        return (await this.directory(segments, false)).getFileHandle(name, { create: true });
-      });
+      const handle = await this.withFreshRetry(() =>
+        this.fileHandle(path, false).catch(async (cause: unknown) => {
+          if (!isNotFound(cause)) throw cause;
+          // Only the file itself may be created; its directory must exist.
+          const segments = pathSegments(path);
+          const name = segments.pop()!;
+          return (await this.directory(segments, false)).getFileHandle(name, { create: true });
+        }),
+      );
       writable = await handle.createWritable();
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
@@ -161,15 +208,17 @@ export class OpfsFileSystem implements HostFileSystem {
   /**
    * A writable on a new or emptied file whose directory exists. What is
    * written appears only on `close`; `abort` (or a closed tab) leaves the file
-   * as it was.
+   * as it was. `moveTo`, after `close`, puts the file under another path
+   * (its folders created) without looking it up again.
    */
   async openWritable(path: string): Promise<{
     write(bytes: Uint8Array): Promise<void>;
     close(): Promise<void>;
     abort(): Promise<void>;
+    moveTo(to: string): Promise<void>;
   }> {
     try {
-      const handle = await this.fileHandle(path, true);
+      const handle = await this.withFreshRetry(() => this.fileHandle(path, true));
       const writable = await handle.createWritable();
       return {
         write: (bytes) =>
@@ -181,6 +230,13 @@ export class OpfsFileSystem implements HostFileSystem {
             throw wrap(cause, path);
           }),
         abort: () => writable.abort().catch(() => undefined),
+        moveTo: async (to) => {
+          try {
+            await this.withFreshRetry(() => this.moveHandle(handle, path, to));
+          } catch (cause) {
+            throw wrap(cause, path);
+          }
+        },
       };
     } catch (cause) {
       throw wrap(cause, path);
@@ -189,22 +245,26 @@ export class OpfsFileSystem implements HostFileSystem {
 
   async move(from: string, to: string): Promise<void> {
     try {
-      const source = await this.fileHandle(from, false);
-      const segments = pathSegments(to);
-      const name = segments.pop()!;
-      const target = await this.directory(segments, true);
-      const movable = source as FileSystemFileHandle & {
-        move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
-      };
-      if (movable.move) {
-        await movable.move(target, name);
-        return;
-      }
-      await this.writeBytes(to, await this.readBytes(from));
-      await this.removeFile(from);
+      await this.withFreshRetry(async () => this.moveHandle(await this.fileHandle(from, false), from, to));
     } catch (cause) {
       throw wrap(cause, from);
     }
+  }
+
+  private async moveHandle(source: FileSystemFileHandle, from: string, to: string): Promise<void> {
+    const segments = pathSegments(to);
+    const name = segments.pop();
+    if (!name) throw new FileSystemError(`not a file: ${to}`, "invalid-path");
+    const target = await this.directory(segments, true);
+    const movable = source as FileSystemFileHandle & {
+      move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await movable.move(target, name);
+      return;
+    }
+    await this.writeBytes(to, await this.readBytes(from));
+    await this.removeFile(from);
   }
 
   async removeFile(path: string): Promise<void> {
@@ -212,6 +272,8 @@ export class OpfsFileSystem implements HostFileSystem {
     const name = segments.pop();
     if (!name) throw new FileSystemError(`not a file: ${path}`, "invalid-path");
     try {
+      // Forgotten first: a removal that fails halfway must not leave a handle to a gone folder.
+      this.forget(path);
       await (await this.directory(segments, false)).removeEntry(name);
     } catch (cause) {
       throw wrap(cause, path);
@@ -224,10 +286,14 @@ export class OpfsFileSystem implements HostFileSystem {
     try {
       const parent = await this.directory(segments, false);
       if (name) {
+        this.forget(path);
         await parent.removeEntry(name, { recursive: true });
         return;
       }
-      for await (const entry of parent.keys()) await parent.removeEntry(entry, { recursive: true });
+      for await (const entry of parent.keys()) {
+        this.forget(segments.concat(entry).join("/"));
+        await parent.removeEntry(entry, { recursive: true });
+      }
     } catch (cause) {
       throw wrap(cause, path);
     }

@@ -1,4 +1,5 @@
 import {
+  BODY_HEAD_BYTES,
   FileSystemError,
   TRANSFER_CODE,
   type TransferHandle,
@@ -70,7 +71,7 @@ export class MemoryTransfer implements TransferService {
         return;
       }
       onProgress?.({ loaded: bytes.length, total: bytes.length });
-      finish({ ok: true, size: bytes.length });
+      finish({ ok: true, size: bytes.length, head: bytes.slice(0, BODY_HEAD_BYTES) });
     });
     return { abort, done };
   }

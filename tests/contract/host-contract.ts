@@ -73,6 +73,14 @@ export async function fileSystemContract(files: HostFileSystem): Promise<string[
   check(!(await files.exists(`${base}/c/moved.txt`)), "removeFile removes");
   await files.removeTree(base);
   check(!(await files.exists(base)), "removeTree removes the whole tree");
+  check(
+    await rejects(() => files.writeText(`${base}/a/b/again.txt`, "x"), "not-found"),
+    "a removed folder takes no file",
+  );
+  await files.ensureDirectory(`${base}/a/b`);
+  await files.writeText(`${base}/a/b/again.txt`, "again");
+  check((await files.readText(`${base}/a/b/again.txt`)) === "again", "a folder made again takes files");
+  await files.removeTree(base);
   return failed;
 }
 
