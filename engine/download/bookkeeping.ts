@@ -80,12 +80,17 @@ export function saveFileInfoRecursive(app: Vellora, rel: string, entry: QueueEnt
   });
 }
 
+/**
+ * No file waits and none is under way. The worker starts the next transfer
+ * before the last one is booked, so the file in flight is work left too.
+ */
 function queuesEmpty(app: Vellora): boolean {
   const download = app.download;
   return (
     download.fastDownloadQueue.length === 0 &&
     download.downloadQueue.length === 0 &&
-    download.fileDownloadQueue.length === 0
+    download.fileDownloadQueue.length === 0 &&
+    download.lastFinishedAt >= download.lastStartedAt
   );
 }
 

@@ -119,11 +119,7 @@ describe("voice selection and the on-demand strip", () => {
 });
 
 describe("chapter download list", () => {
-  // On a loaded machine the row now and then shows "paused" for a moment between two files, hiding the pause
-  // button the test waits for; a second try keeps the run green while that is looked into.
-  it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", {
-    retry: 2,
-  }, async () => {
+  it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", async () => {
     const { page, errors } = await openReader();
     // Slow enough that the chapter is still running when pause is tapped, on a busy machine too.
     await slowClips(page, 3000);

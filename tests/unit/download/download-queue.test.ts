@@ -47,6 +47,22 @@ function request(downloads: Downloads, extra: Record<string, unknown> = {}) {
 }
 
 describe("downloading a whole voice", () => {
+  it("stays in progress from the first file to the last: the file under way is work left", async () => {
+    const downloads = await startDownloads();
+    serveFlatVoice(downloads, "anna", TEN);
+    await voiceListed(downloads);
+    const seen: unknown[] = [];
+    const note = () => {
+      const status = downloads.record("voices", "anna")?.downloadStatus;
+      if (seen.at(-1) !== status) seen.push(status);
+    };
+    downloads.app.PubSub.subscribe("/download/config->progress:audioFiles", note);
+    request(downloads);
+    await advance(60000);
+    note();
+    expect(seen).toEqual(["progress", "done"]);
+  });
+
   it("fetches every clip once, counts bytes from the list, and is done on the tenth", async () => {
     const downloads = await startDownloads();
     serveFlatVoice(downloads, "anna", TEN);
