@@ -5,34 +5,11 @@
  * nothing: run `npm run build` first.
  * Usage: node --import tsx tools/screenshots/notes.ts [output folder]
  */
-import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createStaticServer } from "../../server/static-server.ts";
-import { launchChromium } from "../browser/chromium.ts";
+import { openReader, openShotStage, publish } from "./stage.ts";
 
-const project = path.resolve(import.meta.dirname, "../..");
-const out = path.resolve(process.argv[2] ?? "/tmp/vellora-shots");
-mkdirSync(out, { recursive: true });
-
-const server = createStaticServer({
-  engine: path.join(project, "dist/engine"),
-  book: path.join(project, "book"),
-  files: path.join(project, "server-files"),
-  testRoutes: true,
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const browser = await launchChromium();
-
-type Vellora = { isInited: boolean; PubSub: { publish(...args: unknown[]): void } };
-
-async function publish(page: Page, ...args: unknown[]): Promise<void> {
-  await page.evaluate((values) => {
-    (window as unknown as { Vellora: Vellora }).Vellora.PubSub.publish(...values);
-  }, args);
-}
+const { out, server, base, browser } = await openShotStage();
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
@@ -73,13 +50,7 @@ for (const theme of ["light", "dark"] as const) {
   });
   const page = await context.newPage();
   const shot = (name: string) => shoot(page, `${theme}-${name}`);
-  await page.goto(`${base}/engine/`);
-  await page.waitForFunction(() => (window as unknown as { Vellora?: Vellora }).Vellora?.isInited === true);
-  await page.evaluate(() =>
-    document
-      .querySelector("#first-open-hint.active")
-      ?.dispatchEvent(new CustomEvent("tap", { bubbles: true })),
-  );
+  await openReader(page, base);
   await publish(page, "/book/book::flip", 4);
   await page.waitForTimeout(1200);
   await publish(page, "/nav/nav/privatMetod", "show");

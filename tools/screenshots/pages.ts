@@ -4,34 +4,10 @@
  * desktop window. Builds nothing: run `npm run build` first.
  * Usage: node --import tsx tools/screenshots/pages.ts [output folder]
  */
-import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { createStaticServer } from "../../server/static-server.ts";
-import { launchChromium } from "../browser/chromium.ts";
+import { openReader, openShotStage, publish } from "./stage.ts";
 
-const project = path.resolve(import.meta.dirname, "../..");
-const out = path.resolve(process.argv[2] ?? "/tmp/vellora-shots");
-mkdirSync(out, { recursive: true });
-
-const server = createStaticServer({
-  engine: path.join(project, "dist/engine"),
-  book: path.join(project, "book"),
-  files: path.join(project, "server-files"),
-  testRoutes: false,
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const browser = await launchChromium();
-
-type Vellora = { isInited: boolean; PubSub: { publish(...args: unknown[]): void } };
-
-async function publish(page: Page, ...args: unknown[]): Promise<void> {
-  await page.evaluate((values) => {
-    (window as unknown as { Vellora: Vellora }).Vellora.PubSub.publish(...values);
-  }, args);
-}
+const { out, server, base, browser } = await openShotStage({ testRoutes: false });
 
 const SHOWN = "#screen-book-pages > section.active";
 
@@ -48,8 +24,7 @@ for (const [label, options] of [
 ] as const) {
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  await page.goto(`${base}/engine/`);
-  await page.waitForFunction(() => (window as unknown as { Vellora?: Vellora }).Vellora?.isInited === true);
+  await openReader(page, base);
   await page.waitForSelector(`${SHOWN}:not(.load) img[data-original-width]`);
   await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(out, `${label}-page-cover.png`) });

@@ -4,33 +4,13 @@
  * and on a desktop, in the light and the dark theme. Builds nothing: run
  * `npm run build` first. Usage: node --import tsx tools/screenshots/reader.ts [output folder]
  */
-import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
-import { createStaticServer } from "../../server/static-server.ts";
-import { launchChromium } from "../browser/chromium.ts";
+import { openShotStage, publish } from "./stage.ts";
 
-const project = path.resolve(import.meta.dirname, "../..");
-const out = path.resolve(process.argv[2] ?? "/tmp/vellora-reader-shots");
-mkdirSync(out, { recursive: true });
-
-const server = createStaticServer({
-  engine: path.join(project, "dist/engine"),
-  book: path.join(project, "book"),
-  files: path.join(project, "server-files"),
-  testRoutes: true,
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const browser = await launchChromium();
+const { out, server, base, browser } = await openShotStage({ out: "/tmp/vellora-reader-shots" });
 
 type Vellora = { isInited: boolean; PubSub: { publish(...args: unknown[]): void } };
-
-const publish = (page: Page, ...args: unknown[]) =>
-  page.evaluate((values) => {
-    (window as unknown as { Vellora: Vellora }).Vellora.PubSub.publish(...values);
-  }, args);
 
 const tapOn = (page: Page, selector: string) =>
   page.evaluate((wanted) => {
