@@ -171,6 +171,54 @@ describe("system settings", () => {
     expect(looks.picture).toBe("none");
   });
 
+  it.each([
+    ["the audio panel's voice", "audio"],
+    ["the notes panel's pack", "repository"],
+  ])(
+    "keep %s chosen row and its check mark readable in the dark theme: at least 4.5 : 1",
+    async (_name, modal) => {
+      const { page } = await openReader({ ...PHONE, colorScheme: "dark" });
+      await publish(page, "/modal/modal/privatMetod", "show", modal);
+      const row = `.modal.${modal} .modal-li-icon > li.active`;
+      await page.waitForSelector(row);
+      await atRest(page, `.modal.${modal}`, { reachable: false });
+      const contrasts = await page.evaluate(
+        ({ row, luminance }) => {
+          const lum = new Function(`return ${luminance}`)() as (r: number, g: number, b: number) => number;
+          // Any CSS colour the browser computes, as the sRGB it paints.
+          const canvas = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+          const painted = (colour: string) => {
+            canvas.clearRect(0, 0, 1, 1);
+            canvas.fillStyle = colour;
+            canvas.fillRect(0, 0, 1, 1);
+            const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data;
+            return { l: lum(r!, g!, b!), a: a! };
+          };
+          const chosen = document.querySelector(row)!;
+          let surface = chosen;
+          while (painted(getComputedStyle(surface).backgroundColor).a === 0 && surface.parentElement)
+            surface = surface.parentElement;
+          const paper = painted(getComputedStyle(surface).backgroundColor).l;
+          const inks = {
+            text: getComputedStyle(chosen).color,
+            mark: chosen.querySelector(".row-item")
+              ? getComputedStyle(chosen.querySelector(".row-item")!, "::before").color
+              : getComputedStyle(chosen, "::after").borderRightColor,
+          };
+          const ratio = (ink: string) => {
+            const l = painted(ink).l;
+            return Math.round(((Math.max(l, paper) + 0.05) / (Math.min(l, paper) + 0.05)) * 100) / 100;
+          };
+          return { paper, text: ratio(inks.text), mark: ratio(inks.mark) };
+        },
+        { row, luminance: LUMINANCE },
+      );
+      expect(contrasts.paper).toBeLessThan(0.05);
+      expect(contrasts.text).toBeGreaterThanOrEqual(4.5);
+      expect(contrasts.mark).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
   it("shorten the slides to near instant when the reader asks for less motion", async () => {
     const { page } = await openReader({ ...PHONE, reducedMotion: "reduce" });
     await publish(page, "/book/book::flip", 3);
