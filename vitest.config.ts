@@ -7,5 +7,7 @@ export default defineConfig({
     globals: true,
     restoreMocks: true,
     pool: "threads",
+    // Whole-reader tests in jsdom read the sample book; on a loaded machine 5 s is too tight for them.
+    testTimeout: 15_000,
   },
 });
