@@ -4,6 +4,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
+import { waitUntilKept } from "../tools/browser/package-kept.ts";
 
 /**
  * Bytes the server sends on a second launch of the reader, once a first
@@ -25,25 +26,6 @@ const SHOWN = "#screen-book-pages > section.active:not(.load) img[data-original-
 interface Tally {
   bytes: number;
   requests: Array<{ url: string; status: number }>;
-}
-
-async function waitUntilKept(page: Page): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const kept = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const channel = new MessageChannel();
-      const answer = new Promise<unknown>((resolve) => {
-        channel.port1.onmessage = (event) => resolve(event.data);
-      });
-      const manifest = new URL("../book/config.xml", location.href).href;
-      registration.active?.postMessage({ type: "package-state", manifest }, [channel.port2]);
-      return ((await answer) as { kept?: boolean }).kept === true;
-    });
-    if (kept) return;
-    if (Date.now() - started > 60_000) throw new Error("the book was never kept");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 async function launch(context: BrowserContext, base: string): Promise<Page> {

@@ -6,32 +6,13 @@ import type { Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 import { createStaticServer } from "../../../server/static-server.ts";
+import { waitUntilKept } from "../../../tools/browser/package-kept.ts";
 import { closeBrowser, openReader, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, hold, SHOWN, shownPage, tap } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
 const project = path.resolve(import.meta.dirname, "../../..");
-
-/** Asks the service worker, as the reader does, whether the whole book is kept. */
-async function waitUntilKept(page: Page): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const kept = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const channel = new MessageChannel();
-      const answer = new Promise<unknown>((resolve) => {
-        channel.port1.onmessage = (event) => resolve(event.data);
-      });
-      const manifest = new URL("../book/config.xml", location.href).href;
-      registration.active?.postMessage({ type: "package-state", manifest }, [channel.port2]);
-      return ((await answer) as { kept?: boolean }).kept === true;
-    });
-    if (kept) return;
-    if (Date.now() - started > 45_000) throw new Error("the book was never kept");
-    await page.waitForTimeout(250);
-  }
-}
 
 async function showPage(page: Page, index: number): Promise<void> {
   await page.evaluate((index) => {
@@ -63,7 +44,7 @@ async function playFirstSentence(page: Page): Promise<string> {
 describe("reading offline after one visit", () => {
   it("reads and plays a page never opened before, with no network", async () => {
     const { page, context, errors } = await openReader();
-    await waitUntilKept(page);
+    await waitUntilKept(page, 45_000);
 
     await context.setOffline(true);
     await page.reload();
@@ -135,7 +116,7 @@ describe("a new build", () => {
       const page = await context.newPage();
       await page.goto(`${base}/engine/`);
       await waitForStartUp(page);
-      await waitUntilKept(page);
+      await waitUntilKept(page, 45_000);
       const old = assetsOf(served);
 
       // The new build goes live on the server, as a deploy would put it.
