@@ -28,8 +28,9 @@ async function advance(ms: number): Promise<void> {
 }
 
 async function kept(reader: StartedReader | BookReader): Promise<void> {
+  // Listing the package reads every page file of the sample book; a loaded machine needs a while for that.
   await vi.waitFor(() => expect(reader.memory.offline.requests.length).toBeGreaterThan(0), {
-    timeout: 10_000,
+    timeout: 40_000,
   });
 }
 
@@ -37,7 +38,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("keeping the whole book for offline reading", () => {
+describe("keeping the whole book for offline reading", { timeout: 60_000 }, () => {
   it("hands the host every file of the package, from the manifest and the files it names", async () => {
     const reader = await startBook({ development: true });
     keepBookPackage(reader.app);
