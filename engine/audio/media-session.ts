@@ -1,4 +1,4 @@
-import { getSettingsRecord } from "../settings/settings-record.ts";
+import { getSettingsRecord } from "../core/settings-record.ts";
 import type { AudioModule } from "./audio-types.ts";
 import { bookTitleNames, chapterNamesOfPage, printedPage } from "./book-access.ts";
 import { clipFolder, clipLocation } from "./clip-location.ts";

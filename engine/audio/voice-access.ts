@@ -5,7 +5,7 @@ import {
   sectionDefault,
   sectionEntries,
   settingsSection,
-} from "../settings/settings-record.ts";
+} from "../core/settings-record.ts";
 
 /** The voice entries of the settings record, gaps left out. */
 export function voiceList(app: Vellora): ParsedAttributes[] {

@@ -8,7 +8,7 @@ import type {
   XmlResult,
 } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { currentLanguage } from "../settings/translation-tables.ts";
+import { currentLanguage } from "../ui/language/translation-tables.ts";
 import { ownValue } from "../storage/safe-keys.ts";
 import {
   catalogueRecord,

@@ -5,8 +5,8 @@ import {
   sectionEntries,
   settingsSection,
   textField,
-} from "./settings-record.ts";
-import { currentLanguage } from "./translation-tables.ts";
+} from "../core/settings-record.ts";
+import { currentLanguage } from "../ui/language/translation-tables.ts";
 
 /** `createLinkInfo`: writes the name of the section's current entry into the row's last cell. */
 export function writeLinkInfo(app: Vellora, row: HTMLElement | null | undefined, name: string): void {

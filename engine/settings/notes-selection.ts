@@ -4,9 +4,9 @@ import {
   catalogueRecords,
   downloadablePreprocessor,
   notesEntry,
-} from "./downloadable-entries.ts";
-import { getModal } from "./modal-panels.ts";
-import { sectionDefault, settingsSection } from "./settings-record.ts";
+} from "../download/screens/downloadable-entries.ts";
+import { getModal } from "../ui/modal-panels.ts";
+import { sectionDefault, settingsSection } from "../core/settings-record.ts";
 import type { Settings } from "./settings-state.ts";
 
 const LINK_ROW = '[data-modal="repository"]';

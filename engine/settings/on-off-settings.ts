@@ -1,5 +1,5 @@
 import type { Vellora } from "../core/vellora.ts";
-import { setShown } from "./modal-panels.ts";
+import { setShown } from "../ui/modal-panels.ts";
 
 type AutoUpdateName = "autoUpdate" | "autoUpdateWiFiOnly";
 

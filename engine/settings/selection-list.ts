@@ -1,16 +1,16 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { fillTemplate } from "./markup-escape.ts";
-import { getModal } from "./modal-panels.ts";
+import { fillTemplate } from "../ui/markup-escape.ts";
+import { getModal } from "../ui/modal-panels.ts";
 import {
   getSettingsRecord,
   sectionDefault,
   sectionEntries,
   settingsSection,
   textField,
-} from "./settings-record.ts";
+} from "../core/settings-record.ts";
 import type { SelectionCallback, Settings } from "./settings-state.ts";
-import { translateLabels } from "./translate-page.ts";
+import { translateLabels } from "../ui/language/translate-page.ts";
 
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;

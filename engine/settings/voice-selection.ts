@@ -1,13 +1,13 @@
 import type { Vellora } from "../core/vellora.ts";
-import { downloads } from "./download-services.ts";
+import { downloads } from "../download/screens/download-services.ts";
 import {
   applyStoredIndex,
   catalogueRecords,
   downloadablePreprocessor,
   voiceEntry,
-} from "./downloadable-entries.ts";
-import { getModal } from "./modal-panels.ts";
-import { sectionDefault, sectionEntries, settingsSection, textField } from "./settings-record.ts";
+} from "../download/screens/downloadable-entries.ts";
+import { getModal } from "../ui/modal-panels.ts";
+import { sectionDefault, sectionEntries, settingsSection, textField } from "../core/settings-record.ts";
 import type { Settings } from "./settings-state.ts";
 
 const LINK_ROW = '[data-sub-modal="audio-voice"]';

@@ -4,7 +4,7 @@ import type { AudioModule } from "../../../engine/audio/audio-types.ts";
 import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
-import { settingsSection } from "../../../engine/settings/settings-record.ts";
+import { settingsSection } from "../../../engine/core/settings-record.ts";
 import type { MemoryMediaPlayer } from "../../../host/memory/memory-media.ts";
 import { type StartOptions, settle, startReader, watchReads } from "../support/reader.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
-import { settingsSection } from "../../../engine/settings/settings-record.ts";
+import { settingsSection } from "../../../engine/core/settings-record.ts";
 import { type AudioReader, startAudio } from "./audio-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());

@@ -7,7 +7,7 @@ import {
   volumeLabel,
 } from "../../../engine/book/book-labels.ts";
 import { pageFilePath } from "../../../engine/book/book-model.ts";
-import { bookNumerals } from "../../../engine/settings/number-format.ts";
+import { bookNumerals } from "../../../engine/ui/language/number-format.ts";
 import { bookFixture, buildModel } from "./book-fixtures.ts";
 
 const counting = bookFixture("counting-book.xml");

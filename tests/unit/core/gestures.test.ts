@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleVellora } from "../../../engine/core/assemble.ts";
+import { assembleVellora } from "../../../engine/assemble.ts";
 import {
   attachDragScroll,
   createAnimatedScroll,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleVellora } from "../../../engine/core/assemble.ts";
+import { assembleVellora } from "../../../engine/assemble.ts";
 import { createMemoryHost } from "../../../host/memory/memory-host.ts";
 import { response } from "./download-harness.ts";
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getSettingsRecord } from "../../../engine/settings/settings-record.ts";
+import { getSettingsRecord } from "../../../engine/core/settings-record.ts";
 import { getSettings } from "../../../engine/settings/settings-state.ts";
 import { startReader } from "../support/reader.ts";
 

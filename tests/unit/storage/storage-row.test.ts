@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleVellora } from "../../../engine/core/assemble.ts";
+import { assembleVellora } from "../../../engine/assemble.ts";
 import {
   readBookLastPage,
   readBookmarks,

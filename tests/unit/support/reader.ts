@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import { assembleVellora } from "../../../engine/core/assemble.ts";
+import { assembleVellora } from "../../../engine/assemble.ts";
 import { init } from "../../../engine/core/start-up.ts";
 import type { Module, Vellora } from "../../../engine/core/vellora.ts";
 import { createMemoryHost, type MemoryHost, type PackageFiles } from "../../../host/memory/memory-host.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { readRecord, standInDownloads, writeRecords } from "../support/download-stand-in.ts";
-import { startReader } from "../support/reader.ts";
+import { readRecord, standInDownloads, writeRecords } from "../../support/download-stand-in.ts";
+import { startReader } from "../../support/reader.ts";
 
 const KEY = "parts:voices/anna/01";
 

@@ -1,5 +1,5 @@
-import type { Vellora } from "../core/vellora.ts";
-import { setShown } from "./modal-panels.ts";
+import type { Vellora } from "../../core/vellora.ts";
+import { setShown } from "../../ui/modal-panels.ts";
 
 const RESULT_HOLD = 1000;
 const FADE = 500;

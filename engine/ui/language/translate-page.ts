@@ -1,4 +1,4 @@
-import type { Vellora } from "../core/vellora.ts";
+import type { Vellora } from "../../core/vellora.ts";
 import { languageTag } from "./language-tag.ts";
 import { currentLanguage, pageTable, phraseOf, type TranslationTable } from "./translation-tables.ts";
 

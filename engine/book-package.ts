@@ -1,12 +1,12 @@
-import { clipFolder, clipLocation } from "../audio/clip-location.ts";
-import { pageFilePath } from "../book/book-model.ts";
-import { bookModelOf, bookViewOf } from "../book/book-module.ts";
-import { readPageFile } from "../core/page-map.ts";
-import { MANIFEST_URL } from "../core/start-up.ts";
-import type { Vellora } from "../core/vellora.ts";
-import { sectionEntries, settingsSection, textField } from "../settings/settings-record.ts";
-import { isPageName } from "../ui/help-page.ts";
-import { PAGES_FOLDER } from "../ui/nav.ts";
+import { clipFolder, clipLocation } from "./audio/clip-location.ts";
+import { pageFilePath } from "./book/book-model.ts";
+import { bookModelOf, bookViewOf } from "./book/book-module.ts";
+import { readPageFile } from "./core/page-map.ts";
+import { MANIFEST_URL } from "./core/start-up.ts";
+import type { Vellora } from "./core/vellora.ts";
+import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
+import { isPageName } from "./ui/help-page.ts";
+import { PAGES_FOLDER } from "./ui/nav.ts";
 
 /** Reads of the package's text files at once while listing: the reader's own reads come first. */
 const READS_AT_ONCE = 4;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startReader } from "../support/reader.ts";
+import { startReader } from "../../support/reader.ts";
 
 /** A few labels of our own beside the page's, so each case shows its fault plainly. */
 const LABELS = `

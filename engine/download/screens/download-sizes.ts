@@ -1,4 +1,4 @@
-import type { Vellora } from "../core/vellora.ts";
+import type { Vellora } from "../../core/vellora.ts";
 
 /** A byte count as a number; anything that is not one counts as 0. */
 export function byteCount(value: unknown): number {

@@ -1,10 +1,10 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bookAddress, keepBookPackage } from "../../../engine/storage/book-package.ts";
-import { MEMORY_PAGE_URL } from "../../../host/memory/memory-host.ts";
-import { type BookReader, loadPictures, startBook } from "../book/book-harness.ts";
-import { type StartedReader, startReader } from "../support/reader.ts";
+import { bookAddress, keepBookPackage } from "../../engine/book-package.ts";
+import { MEMORY_PAGE_URL } from "../../host/memory/memory-host.ts";
+import { type BookReader, loadPictures, startBook } from "./book/book-harness.ts";
+import { type StartedReader, startReader } from "./support/reader.ts";
 
 const project = path.resolve(import.meta.dirname, "../../..");
 

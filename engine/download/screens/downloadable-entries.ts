@@ -1,8 +1,8 @@
-import type { ParsedAttributes, ParsedField } from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
-import { isServerName } from "./server-names.ts";
-import { sectionDefault, settingsSection, textField } from "./settings-record.ts";
-import type { ListPreprocessor } from "./settings-state.ts";
+import type { ParsedAttributes, ParsedField } from "../../core/manifest-rules.ts";
+import type { Vellora } from "../../core/vellora.ts";
+import { isServerName } from "../../settings/server-names.ts";
+import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
+import type { ListPreprocessor } from "../../settings/settings-state.ts";
 
 export type CatalogueRecord = Record<string, unknown> & { code: string };
 

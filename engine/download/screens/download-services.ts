@@ -1,5 +1,5 @@
-import type { DownloadRequest, LoaderOperation } from "../core/app-types.ts";
-import type { Vellora } from "../core/vellora.ts";
+import type { DownloadRequest, LoaderOperation } from "../../core/app-types.ts";
+import type { Vellora } from "../../core/vellora.ts";
 
 export type { DownloadRequest };
 

@@ -3,9 +3,9 @@ import type {
   ParsedElement,
   ParsedSection,
   ParsedSections,
-} from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
-import type { NameList } from "./language-names.ts";
+} from "./manifest-rules.ts";
+import type { Vellora } from "./vellora.ts";
+import type { NameList } from "../ui/language/language-names.ts";
 
 /**
  * The settings record `__S`: the manifest's settings element as the parser

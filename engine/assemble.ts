@@ -1,13 +1,13 @@
-import type { Host } from "../../host/types.ts";
-import { createCatalogue } from "../download/catalogue.ts";
-import { createDownloadManager } from "../download/download-manager.ts";
-import { MODULES } from "../modules.ts";
-import { createFileStore } from "../storage/file-store.ts";
-import { createFileSystem } from "../storage/file-system.ts";
-import { createServerXml } from "../storage/server-xml.ts";
-import { createSettingsStore } from "../storage/settings-store.ts";
-import { installDialogs } from "./dialogs.ts";
-import { Vellora } from "./vellora.ts";
+import type { Host } from "../host/types.ts";
+import { createCatalogue } from "./download/catalogue.ts";
+import { createDownloadManager } from "./download/download-manager.ts";
+import { MODULES } from "./modules.ts";
+import { createFileStore } from "./storage/file-store.ts";
+import { createFileSystem } from "./storage/file-system.ts";
+import { createServerXml } from "./storage/server-xml.ts";
+import { createSettingsStore } from "./storage/settings-store.ts";
+import { installDialogs } from "./core/dialogs.ts";
+import { Vellora } from "./core/vellora.ts";
 
 /** Builds the application object on a host: its members attached, its modules registered. */
 export function assembleVellora(host: Host, options: { development?: boolean } = {}): Vellora {

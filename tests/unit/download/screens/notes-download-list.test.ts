@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Vellora } from "../../../engine/core/vellora.ts";
-import { standInDownloads } from "../support/download-stand-in.ts";
-import { startReader } from "../support/reader.ts";
+import type { Vellora } from "../../../../engine/core/vellora.ts";
+import { standInDownloads } from "../../support/download-stand-in.ts";
+import { startReader } from "../../support/reader.ts";
 
 const MB = 1024 * 1024;
 

@@ -1,4 +1,4 @@
-import type { Vellora } from "../core/vellora.ts";
+import type { Vellora } from "../../core/vellora.ts";
 
 /** A translation table: base (English) text to the phrase shown instead. */
 export type TranslationTable = Record<string, string>;

@@ -1,5 +1,5 @@
-import type { Vellora } from "../core/vellora.ts";
-import { isShown } from "./modal-panels.ts";
+import type { Vellora } from "../../core/vellora.ts";
+import { isShown } from "../modal-panels.ts";
 
 const MARK_EVERY = 3000;
 const CROP_EVERY = 300;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Vellora } from "../../../engine/core/vellora.ts";
-import { chapterOrder } from "../../../engine/settings/chapter-order.ts";
-import { readRecord, standInDownloads, writeRecords } from "../support/download-stand-in.ts";
-import { settle, startReader } from "../support/reader.ts";
+import type { Vellora } from "../../../../engine/core/vellora.ts";
+import { chapterOrder } from "../../../../engine/download/screens/chapter-order.ts";
+import { readRecord, standInDownloads, writeRecords } from "../../support/download-stand-in.ts";
+import { settle, startReader } from "../../support/reader.ts";
 
 function part(rel: string, extra: Record<string, unknown> = {}) {
   return {
@@ -170,7 +170,7 @@ describe("chapter list", () => {
       "partList:voices/anna": ["01"],
       "parts:voices/anna/01": part("01", { downloadStatus: "progress", currentSize: 100 }),
     });
-    const settings = (await import("../../../engine/settings/settings-state.ts")).getSettings(reader.app)!;
+    const settings = (await import("../../../../engine/settings/settings-state.ts")).getSettings(reader.app)!;
     settings.createDownloadPartUl("voices", "chapter", "anna", panel());
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
     expect(statusOf(row("01"))).toBe(shownStatus);
@@ -186,7 +186,7 @@ describe("chapter list", () => {
     const reader = await startReader();
     reader.app.PubSub.publish("languages:change", language === "eng" ? 0 : 1, language);
     await writeRecords(reader.app, { "partList:voices/anna": ["01"], "parts:voices/anna/01": part("01") });
-    const settings = (await import("../../../engine/settings/settings-state.ts")).getSettings(reader.app)!;
+    const settings = (await import("../../../../engine/settings/settings-state.ts")).getSettings(reader.app)!;
     settings.createDownloadPartUl("voices", "chapter", "anna", panel());
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
     const labels = Array.from(row("01").querySelectorAll("[data-base-label]"), (button) =>
