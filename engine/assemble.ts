@@ -1,4 +1,6 @@
 import type { Host } from "../host/types.ts";
+import { installDialogs } from "./core/dialogs.ts";
+import { Vellora } from "./core/vellora.ts";
 import { createCatalogue } from "./download/catalogue.ts";
 import { createDownloadManager } from "./download/download-manager.ts";
 import { MODULES } from "./modules.ts";
@@ -6,8 +8,6 @@ import { createFileStore } from "./storage/file-store.ts";
 import { createFileSystem } from "./storage/file-system.ts";
 import { createServerXml } from "./storage/server-xml.ts";
 import { createSettingsStore } from "./storage/settings-store.ts";
-import { installDialogs } from "./core/dialogs.ts";
-import { Vellora } from "./core/vellora.ts";
 
 /** Builds the application object on a host: its members attached, its modules registered. */
 export function assembleVellora(host: Host, options: { development?: boolean } = {}): Vellora {

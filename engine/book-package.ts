@@ -2,9 +2,9 @@ import { clipFolder, clipLocation } from "./audio/clip-location.ts";
 import { pageFilePath } from "./book/book-model.ts";
 import { bookModelOf, bookViewOf } from "./book/book-module.ts";
 import { readPageFile } from "./core/page-map.ts";
+import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
 import { MANIFEST_URL } from "./core/start-up.ts";
 import type { Vellora } from "./core/vellora.ts";
-import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
 import { isPageName } from "./ui/help-page.ts";
 import { PAGES_FOLDER } from "./ui/nav.ts";
 

@@ -1,11 +1,11 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
 import {
   getSettingsRecord,
   sectionDefault,
   sectionEntries,
   settingsSection,
 } from "../core/settings-record.ts";
+import type { Vellora } from "../core/vellora.ts";
 
 /** The voice entries of the settings record, gaps left out. */
 export function voiceList(app: Vellora): ParsedAttributes[] {

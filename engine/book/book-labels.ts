@@ -1,7 +1,7 @@
+import { getSettingsRecord } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { languageName } from "../ui/language/language-names.ts";
 import { bookNumerals } from "../ui/language/number-format.ts";
-import { getSettingsRecord } from "../core/settings-record.ts";
 import { type BookModel, startPage, startVolume } from "./book-model.ts";
 
 /** How shown numbers and titles are written: the settings record's helpers, or the plain rules before it exists. */

@@ -1,5 +1,5 @@
-import type { Vellora } from "../core/vellora.ts";
 import { getSettingsRecord } from "../core/settings-record.ts";
+import type { Vellora } from "../core/vellora.ts";
 import { bookFacts } from "./book-access.ts";
 import { type BookmarkSet, bookmarkChapter } from "./bookmark-values.ts";
 

@@ -1,11 +1,6 @@
-import type {
-  ParsedAttributes,
-  ParsedElement,
-  ParsedSection,
-  ParsedSections,
-} from "./manifest-rules.ts";
-import type { Vellora } from "./vellora.ts";
 import type { NameList } from "../ui/language/language-names.ts";
+import type { ParsedAttributes, ParsedElement, ParsedSection, ParsedSections } from "./manifest-rules.ts";
+import type { Vellora } from "./vellora.ts";
 
 /**
  * The settings record `__S`: the manifest's settings element as the parser

@@ -8,8 +8,8 @@ import type {
   XmlResult,
 } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { currentLanguage } from "../ui/language/translation-tables.ts";
 import { ownValue } from "../storage/safe-keys.ts";
+import { currentLanguage } from "../ui/language/translation-tables.ts";
 import {
   catalogueRecord,
   eventNameOf,

@@ -1,5 +1,5 @@
-import type { Vellora } from "../core/vellora.ts";
 import { getSettingsRecord } from "../core/settings-record.ts";
+import type { Vellora } from "../core/vellora.ts";
 import { checkedPath } from "../storage/path-names.ts";
 
 /** Where a page's notes file lies: in the book package, or in a downloaded pack on the device. */

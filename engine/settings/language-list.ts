@@ -1,10 +1,10 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
-import { languageRecords } from "./language-records.ts";
-import { getModal } from "../ui/modal-panels.ts";
 import { textField } from "../core/settings-record.ts";
-import type { Settings } from "./settings-state.ts";
+import type { Vellora } from "../core/vellora.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
+import { getModal } from "../ui/modal-panels.ts";
+import { languageRecords } from "./language-records.ts";
+import type { Settings } from "./settings-state.ts";
 
 const LINK_ROW = '[data-sub-modal="more-language"]';
 const SUB_PANEL = '[data-view-submodal="language"]';

@@ -1,6 +1,6 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
 import { sectionDefault, sectionEntries, settingsSection, textField } from "../core/settings-record.ts";
+import type { Vellora } from "../core/vellora.ts";
 
 /** What "languageConfigs" holds per language code. */
 export interface LanguageRecord {

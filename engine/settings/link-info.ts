@@ -1,4 +1,3 @@
-import type { Vellora } from "../core/vellora.ts";
 import {
   getSettingsRecord,
   sectionDefault,
@@ -6,6 +5,7 @@ import {
   settingsSection,
   textField,
 } from "../core/settings-record.ts";
+import type { Vellora } from "../core/vellora.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
 
 /** `createLinkInfo`: writes the name of the section's current entry into the row's last cell. */

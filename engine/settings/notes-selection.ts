@@ -1,3 +1,4 @@
+import { sectionDefault, settingsSection } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
 import {
   applyStoredIndex,
@@ -6,7 +7,6 @@ import {
   notesEntry,
 } from "../download/screens/downloadable-entries.ts";
 import { getModal } from "../ui/modal-panels.ts";
-import { sectionDefault, settingsSection } from "../core/settings-record.ts";
 import type { Settings } from "./settings-state.ts";
 
 const LINK_ROW = '[data-modal="repository"]';

@@ -1,7 +1,4 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
-import type { Vellora } from "../core/vellora.ts";
-import { fillTemplate } from "../ui/markup-escape.ts";
-import { getModal } from "../ui/modal-panels.ts";
 import {
   getSettingsRecord,
   sectionDefault,
@@ -9,8 +6,11 @@ import {
   settingsSection,
   textField,
 } from "../core/settings-record.ts";
-import type { SelectionCallback, Settings } from "./settings-state.ts";
+import type { Vellora } from "../core/vellora.ts";
 import { translateLabels } from "../ui/language/translate-page.ts";
+import { fillTemplate } from "../ui/markup-escape.ts";
+import { getModal } from "../ui/modal-panels.ts";
+import type { SelectionCallback, Settings } from "./settings-state.ts";
 
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;

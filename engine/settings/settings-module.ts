@@ -1,25 +1,25 @@
+import type { SettingsRecord } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { createChapterList } from "../download/screens/chapter-list.ts";
 import { initCheckForUpdates } from "../download/screens/check-for-updates.ts";
-import { entryFolder, entryFolders, entryIsCustom } from "./entry-folders.ts";
-import { initLanguages } from "./language-list.ts";
-import { createLanguageName, languageName } from "../ui/language/language-names.ts";
-import { recordManifestLanguages } from "./language-records.ts";
-import { writeLinkInfo } from "./link-info.ts";
 import { initLoadStrip } from "../download/screens/load-strip.ts";
-import { fillTemplate } from "../ui/markup-escape.ts";
-import { getModal } from "../ui/modal-panels.ts";
 import { initNotesDownloads } from "../download/screens/notes-download-list.ts";
-import { initNotesSelection } from "./notes-selection.ts";
+import { initVoiceFiles } from "../download/screens/voice-files.ts";
+import { createLanguageName, languageName } from "../ui/language/language-names.ts";
 import { createNumbers } from "../ui/language/number-format.ts";
-import { initOnOffSettings } from "./on-off-settings.ts";
 import { createCrop, startCropping } from "../ui/language/rtl-crop.ts";
-import { createSelectionList } from "./selection-list.ts";
-import type { SettingsRecord } from "../core/settings-record.ts";
-import { registerSettings, type Settings } from "./settings-state.ts";
 import { translatePage } from "../ui/language/translate-page.ts";
 import { loadManifestTables, translateText } from "../ui/language/translation-tables.ts";
-import { initVoiceFiles } from "../download/screens/voice-files.ts";
+import { fillTemplate } from "../ui/markup-escape.ts";
+import { getModal } from "../ui/modal-panels.ts";
+import { entryFolder, entryFolders, entryIsCustom } from "./entry-folders.ts";
+import { initLanguages } from "./language-list.ts";
+import { recordManifestLanguages } from "./language-records.ts";
+import { writeLinkInfo } from "./link-info.ts";
+import { initNotesSelection } from "./notes-selection.ts";
+import { initOnOffSettings } from "./on-off-settings.ts";
+import { createSelectionList } from "./selection-list.ts";
+import { registerSettings, type Settings } from "./settings-state.ts";
 import { initVoiceSelection } from "./voice-selection.ts";
 
 /**

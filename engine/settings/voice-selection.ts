@@ -1,3 +1,4 @@
+import { sectionDefault, sectionEntries, settingsSection, textField } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { downloads } from "../download/screens/download-services.ts";
 import {
@@ -7,7 +8,6 @@ import {
   voiceEntry,
 } from "../download/screens/downloadable-entries.ts";
 import { getModal } from "../ui/modal-panels.ts";
-import { sectionDefault, sectionEntries, settingsSection, textField } from "../core/settings-record.ts";
 import type { Settings } from "./settings-state.ts";
 
 const LINK_ROW = '[data-sub-modal="audio-voice"]';

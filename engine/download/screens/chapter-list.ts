@@ -1,13 +1,13 @@
 import type { Vellora } from "../../core/vellora.ts";
+import { isServerName } from "../../settings/server-names.ts";
+import type { PartProgressUpdate, PartRecord, Settings } from "../../settings/settings-state.ts";
+import { translateLabels } from "../../ui/language/translate-page.ts";
+import { fillTemplate } from "../../ui/markup-escape.ts";
+import { setShown } from "../../ui/modal-panels.ts";
 import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { recordNames } from "./downloadable-entries.ts";
-import { fillTemplate } from "../../ui/markup-escape.ts";
-import { setShown } from "../../ui/modal-panels.ts";
-import { isServerName } from "../../settings/server-names.ts";
-import type { PartProgressUpdate, PartRecord, Settings } from "../../settings/settings-state.ts";
-import { translateLabels } from "../../ui/language/translate-page.ts";
 
 const FETCH_DELAY = 300;
 const STATUS_DELAY = 1;

@@ -1,7 +1,7 @@
 import type { ParsedAttributes, ParsedField } from "../../core/manifest-rules.ts";
+import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
 import { isServerName } from "../../settings/server-names.ts";
-import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
 import type { ListPreprocessor } from "../../settings/settings-state.ts";
 
 export type CatalogueRecord = Record<string, unknown> & { code: string };

@@ -1,9 +1,9 @@
+import { sectionDefault, sectionEntries, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
+import type { PartRecord, Settings } from "../../settings/settings-state.ts";
+import { setShown } from "../../ui/modal-panels.ts";
 import { downloads } from "./download-services.ts";
 import { recordNames } from "./downloadable-entries.ts";
-import { setShown } from "../../ui/modal-panels.ts";
-import { sectionDefault, sectionEntries, settingsSection, textField } from "../../core/settings-record.ts";
-import type { PartRecord, Settings } from "../../settings/settings-state.ts";
 
 function asRecord(value: unknown): PartRecord | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)

@@ -1,6 +1,6 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
-import type { Vellora } from "../../core/vellora.ts";
 import { sectionEntries, settingsSection } from "../../core/settings-record.ts";
+import type { Vellora } from "../../core/vellora.ts";
 
 /** A menu list of the download catalogue ("notes-files", "audio-files"), or undefined before it is drawn. */
 export function menuEntries(app: Vellora, name: string): ParsedAttributes[] | undefined {

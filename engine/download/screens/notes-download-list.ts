@@ -1,13 +1,13 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
+import { getSettingsRecord, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
+import { isServerName } from "../../settings/server-names.ts";
+import { translateLabels } from "../../ui/language/translate-page.ts";
+import { fillTemplate } from "../../ui/markup-escape.ts";
+import { setShown } from "../../ui/modal-panels.ts";
 import { downloads } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
-import { fillTemplate } from "../../ui/markup-escape.ts";
 import { entryStatus, isFinished, menuEntries } from "./menu-entries.ts";
-import { setShown } from "../../ui/modal-panels.ts";
-import { isServerName } from "../../settings/server-names.ts";
-import { getSettingsRecord, textField } from "../../core/settings-record.ts";
-import { translateLabels } from "../../ui/language/translate-page.ts";
 
 const CATEGORY = "notes";
 const MENU = "notes-files";

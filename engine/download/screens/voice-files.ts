@@ -1,13 +1,13 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
+import { getSettingsRecord, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
+import { isServerName } from "../../settings/server-names.ts";
+import type { Settings } from "../../settings/settings-state.ts";
+import { getModal, setShown } from "../../ui/modal-panels.ts";
 import { partKey } from "./chapter-list.ts";
 import { downloads } from "./download-services.ts";
 import { catalogueRecords } from "./downloadable-entries.ts";
 import { entryStatus, menuEntries } from "./menu-entries.ts";
-import { getModal, setShown } from "../../ui/modal-panels.ts";
-import { isServerName } from "../../settings/server-names.ts";
-import { getSettingsRecord, textField } from "../../core/settings-record.ts";
-import type { Settings } from "../../settings/settings-state.ts";
 
 const CATEGORY = "voices";
 const MENU = "audio-files";

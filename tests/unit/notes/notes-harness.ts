@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import { type NotesPane, notesPaneOf } from "../../../engine/notes/notes-module.ts";
 import { settingsSection } from "../../../engine/core/settings-record.ts";
+import { type NotesPane, notesPaneOf } from "../../../engine/notes/notes-module.ts";
 import { type AudioReader, startAudio } from "../audio/audio-harness.ts";
 import type { StartOptions } from "../support/reader.ts";
 

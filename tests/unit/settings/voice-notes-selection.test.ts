@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Vellora } from "../../../engine/core/vellora.ts";
 import { getSettingsRecord, settingsSection } from "../../../engine/core/settings-record.ts";
+import type { Vellora } from "../../../engine/core/vellora.ts";
 import { standInDownloads } from "../support/download-stand-in.ts";
 import { startReader } from "../support/reader.ts";
 

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import type { ProjectSettings } from "../../../engine/core/app-types.ts";
 import { assembleVellora } from "../../../engine/assemble.ts";
+import type { ProjectSettings } from "../../../engine/core/app-types.ts";
 import { PubSub } from "../../../engine/core/pub-sub.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import { createMemoryHost, type MemoryHost } from "../../../host/memory/memory-host.ts";
