@@ -4,12 +4,12 @@ import {
   asPartRecord,
   catalogueRecord,
   eventNameOf,
+  isPlayersFile,
   keys,
   menuEntryOf,
   readCount,
   toSize,
 } from "./download-records.ts";
-import { isPlayersFile } from "./download-worker.ts";
 
 /**
  * The bookkeeping of one completed sentence, strictly one at a time: its

@@ -159,3 +159,12 @@ export function queueEntry(
     fileSize: packSize,
   };
 }
+
+/** Whether the player is waiting for this very file now. */
+export function isPlayersFile(app: Vellora, entry: QueueEntry): boolean {
+  return (
+    entry.rel !== false &&
+    app.sqlStorage.get("fastSentenceLoadRel") === entry.rel &&
+    app.sqlStorage.get("fastSentenceLoaderContinue") === true
+  );
+}

@@ -3,7 +3,7 @@ import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
-import { isSafeName, keys, queueEntry } from "./download-records.ts";
+import { isPlayersFile, isSafeName, keys, queueEntry } from "./download-records.ts";
 import type { ItemGenerations } from "./item-generations.ts";
 import { SHORT_QUEUE } from "./sentence-groups.ts";
 
@@ -25,15 +25,6 @@ export const GIVE_UP_TEXTS = {
 function fileNameOf(entry: QueueEntry): string | null {
   const name = entry.type && entry.name ? entry.name : `${entry.rel || ""}${entry.extension}`;
   return isPlainSegment(name) && isSafeName(entry.category) && isSafeName(entry.code) ? name : null;
-}
-
-/** Whether the player is waiting for this very file now. */
-export function isPlayersFile(app: Vellora, entry: QueueEntry): boolean {
-  return (
-    entry.rel !== false &&
-    app.sqlStorage.get("fastSentenceLoadRel") === entry.rel &&
-    app.sqlStorage.get("fastSentenceLoaderContinue") === true
-  );
 }
 
 /**

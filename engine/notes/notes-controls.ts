@@ -1,7 +1,7 @@
 import { audioModuleOf } from "../audio/audio-module.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isWebAddress } from "../ui/help-page.ts";
-import type { NotesButton, NotesPane } from "./notes-module.ts";
+import type { NotesButton, NotesPane } from "./notes-types.ts";
 
 const FULLSCREEN_SCROLL_DELAY_MS = 500;
 const END_VIBRATION_MS = 50;

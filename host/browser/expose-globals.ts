@@ -1,7 +1,13 @@
-import type { Vellora } from "../../engine/core/vellora.ts";
+/** What the console needs of the running reader. */
+export interface InspectedApp {
+  readonly development: boolean;
+  report(exception: unknown): void;
+  log(value: unknown): void;
+  consoleMin(value: unknown): void;
+}
 
 interface ReaderGlobals {
-  Vellora: Vellora;
+  Vellora: InspectedApp;
   __: (exception: unknown) => void;
   loga: (value: unknown) => void;
   log: (value: unknown) => void;
@@ -12,7 +18,7 @@ interface ReaderGlobals {
  * so that a person can inspect the running reader from the console. In
  * development mode an uncaught error is shown with its message, file and line.
  */
-export function exposeGlobals(app: Vellora): void {
+export function exposeGlobals(app: InspectedApp): void {
   const globals = window as unknown as ReaderGlobals;
   globals.Vellora = app;
   globals.__ = (exception) => app.report(exception);

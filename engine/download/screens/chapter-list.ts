@@ -1,9 +1,9 @@
 import type { Vellora } from "../../core/vellora.ts";
-import { isServerName } from "../../settings/server-names.ts";
 import type { PartProgressUpdate, PartRecord, Settings } from "../../settings/settings-state.ts";
 import { translateLabels } from "../../ui/language/translate-page.ts";
 import { fillTemplate } from "../../ui/markup-escape.ts";
 import { setShown } from "../../ui/modal-panels.ts";
+import { isSafeName } from "../download-records.ts";
 import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
@@ -26,7 +26,7 @@ function text(value: unknown): string {
 
 /** The chapter ids of a stored list; an id that could name another record is left out. */
 function chapterIds(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text).filter(isServerName) : [];
+  return Array.isArray(value) ? value.map(text).filter(isSafeName) : [];
 }
 
 function countOf(value: unknown): number {

@@ -1,8 +1,8 @@
 import type { ParsedAttributes, ParsedField } from "../../core/manifest-rules.ts";
 import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import { isServerName } from "../../settings/server-names.ts";
 import type { ListPreprocessor } from "../../settings/settings-state.ts";
+import { isSafeName } from "../download-records.ts";
 
 export type CatalogueRecord = Record<string, unknown> & { code: string };
 
@@ -16,7 +16,7 @@ export function catalogueRecords(app: Vellora, category: string): CatalogueRecor
     const fields = record as Record<string, unknown>;
     const code = typeof fields.code === "string" && fields.code !== "" ? fields.code : key;
     // A code names the item's folder and its records: one that could name another is left out.
-    if (isServerName(code)) records.push({ ...fields, code });
+    if (isSafeName(code)) records.push({ ...fields, code });
   }
   return records;
 }

@@ -1,10 +1,10 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
 import { getSettingsRecord, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import { isServerName } from "../../settings/server-names.ts";
 import { translateLabels } from "../../ui/language/translate-page.ts";
 import { fillTemplate } from "../../ui/markup-escape.ts";
 import { setShown } from "../../ui/modal-panels.ts";
+import { isSafeName } from "../download-records.ts";
 import { downloads } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { entryStatus, isFinished, menuEntries } from "./menu-entries.ts";
@@ -145,7 +145,7 @@ export function initNotesDownloads(app: Vellora): void {
     const resting = Boolean(store.get("disableDownloadButtons"));
     entries.forEach((entry, index) => {
       const code = textField(entry, "code") ?? "";
-      if (!isServerName(code)) return;
+      if (!isSafeName(code)) return;
       const markup = template.innerHTML;
       const filled = app.host.markup.parseFragment(
         fillTemplate(markup, {

@@ -1,9 +1,9 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
 import { getSettingsRecord, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import { isServerName } from "../../settings/server-names.ts";
 import type { Settings } from "../../settings/settings-state.ts";
 import { getModal, setShown } from "../../ui/modal-panels.ts";
+import { isSafeName } from "../download-records.ts";
 import { partKey } from "./chapter-list.ts";
 import { downloads } from "./download-services.ts";
 import { catalogueRecords } from "./downloadable-entries.ts";
@@ -74,13 +74,12 @@ export function initVoiceFiles(app: Vellora, settings: Settings): void {
     const listKey = "partList:" + CATEGORY + "/" + code;
     app.fileStorage.get(listKey, (value) => {
       for (const chapter of Array.isArray(value) ? value : []) {
-        if (typeof chapter === "string" && isServerName(chapter))
+        if (typeof chapter === "string" && isSafeName(chapter))
           app.fileStorage.remove(partKey(CATEGORY, code, chapter));
       }
       const subItem = typeof record?.subItem === "string" ? record.subItem : "";
       // A mask of other names than the voice's own could take other items' records with it.
-      if (isServerName(subItem) && isServerName(code))
-        app.fileStorage.removeByMask(subItem + "/" + code + "/");
+      if (isSafeName(subItem) && isSafeName(code)) app.fileStorage.removeByMask(subItem + "/" + code + "/");
       app.fileStorage.remove(listKey);
     });
   };

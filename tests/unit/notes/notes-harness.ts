@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import { settingsSection } from "../../../engine/core/settings-record.ts";
-import { type NotesPane, notesPaneOf } from "../../../engine/notes/notes-module.ts";
+import { notesPaneOf } from "../../../engine/notes/notes-module.ts";
+import type { NotesPane } from "../../../engine/notes/notes-types.ts";
 import { type AudioReader, startAudio } from "../audio/audio-harness.ts";
 import type { StartOptions } from "../support/reader.ts";
 
