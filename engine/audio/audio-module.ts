@@ -16,11 +16,15 @@ import { createPopup } from "./popup.ts";
 import { resetSubsection, subsectionPanel } from "./section-choice.ts";
 import { bindSleepTimer } from "./sleep-timer.ts";
 
-const modules = new WeakMap<Vellora, AudioModule>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    audio: AudioModule;
+  }
+}
 
 /** The audio module's state, once "init:Audio" has set it up. */
 export function audioModuleOf(app: Vellora): AudioModule | undefined {
-  return modules.get(app);
+  return app.modules.audio;
 }
 
 /** The audio module: clip player, playlists, the sentence pop-up and the player bar. */
@@ -36,7 +40,7 @@ export function audioModule(app: Vellora): void {
     module.audio = createPlayLogic(module, () => resetSubsection(module));
     module.popup = createPopup(module);
     module.player = createPlayerBar(module);
-    modules.set(app, module);
+    app.modules.audio = module;
     bindBookFollow(module);
     bindKeepAlive(module);
     bindMediaSession(module);

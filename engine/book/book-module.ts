@@ -17,10 +17,14 @@ export interface BookView {
   path2file(page: number): string | null;
 }
 
-const views = new WeakMap<Vellora, BookView>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    book: BookView;
+  }
+}
 
 export function bookViewOf(app: Vellora): BookView | undefined {
-  return views.get(app);
+  return app.modules.book;
 }
 
 /** The book model, once "init:Book" has built it. */
@@ -60,7 +64,7 @@ export function bookModule(app: Vellora): void {
       return path;
     },
   };
-  views.set(app, view);
+  app.modules.book = view;
   app.resizeNoteBar = () => book.resizeNoteBar();
 
   bus.subscribe("init:Book", (element) => {

@@ -36,11 +36,15 @@ export interface Bookmarks {
   createUl(): void;
 }
 
-const objects = new WeakMap<Vellora, Bookmarks>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    bookmarks: Bookmarks;
+  }
+}
 
 /** The bookmarks module object of an application, once the module has run. */
 export function getBookmarks(app: Vellora): Bookmarks | undefined {
-  return objects.get(app);
+  return app.modules.bookmarks;
 }
 
 /** The bookmarks module: one bookmark per page, the ribbon, the list and the pop-up's bookmark action. */
@@ -132,7 +136,7 @@ export function bookmarksModule(app: Vellora): void {
       }
     },
   };
-  objects.set(app, bookmarks);
+  app.modules.bookmarks = bookmarks;
 
   bus.subscribe("init:Bookmarks", (element) => {
     // Start-up reports a missing section and goes no further.

@@ -1,15 +1,7 @@
 import type { Host, KineticScroller, SqlDatabase } from "../../host/types.ts";
-import type {
-  ConfigMember,
-  DownloadMember,
-  FileStoreMember,
-  FileSystemMember,
-  ProjectSettings,
-  SettingsStoreMember,
-  XmlMember,
-} from "./app-types.ts";
 import { printR } from "./dump.ts";
 import { getAttributes, type ParsedElement, parseAttr, parseXML } from "./manifest-rules.ts";
+import type { ModuleStates } from "./module-states.ts";
 import type { PubSub } from "./pub-sub.ts";
 
 /** Names of the raw input events the gesture recogniser listens to. */
@@ -21,6 +13,9 @@ export interface TouchEventNames {
   resize: string;
   has: boolean;
 }
+
+/** The `project` element of the manifest as parsed, or false when it has none. */
+export type ProjectSettings = Record<string, unknown> | false;
 
 /** A module: a set-up function run once at start-up with the application object. */
 export type Module = (app: Vellora) => void;
@@ -49,6 +44,10 @@ export interface SectionMap {
 /**
  * The application object: the state every module shares, the module
  * registry, a few small services and the start-up routine.
+ *
+ * The services `fileSystem`, `sqlStorage`, `fileStorage` and `xml` (storage)
+ * and `config` and `download` (downloads) are declared on this class by their
+ * own folders, each beside its implementation, and attached by `assembleVellora`.
  */
 export class Vellora {
   _: SectionMap = {};
@@ -68,14 +67,8 @@ export class Vellora {
   development = false;
   /** Project settings read from the manifest at start-up. */
   project: ProjectSettings = false;
-
-  // Members attached while the program loads (see main.ts).
-  fileSystem!: FileSystemMember;
-  sqlStorage!: SettingsStoreMember;
-  fileStorage!: FileStoreMember;
-  xml!: XmlMember;
-  config!: ConfigMember;
-  download!: DownloadMember;
+  /** Each module's state object under the module's name, once the module has set itself up. */
+  readonly modules: Partial<ModuleStates> = {};
 
   // Services installed by modules; the defaults keep start-up running without them.
   alert: AlertFn = (text, title) => this.host.dialogs.alert((title ? title + "\n" : "") + text);

@@ -1,6 +1,6 @@
-import type { LoaderRequest } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { readCatalogue } from "./download-records.ts";
+import type { LoaderRequest } from "./queue-types.ts";
 import { reconcileItem } from "./resume.ts";
 
 interface Continued {

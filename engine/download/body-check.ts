@@ -1,5 +1,5 @@
-import type { QueueEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { QueueEntry } from "./queue-types.ts";
 
 /** Extensions whose files are markup; any other file must not begin like a page. */
 const MARKUP_EXTENSIONS = new Set([".html", ".htm", ".xml", ".txt", ".xhtml"]);

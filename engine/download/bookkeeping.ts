@@ -1,5 +1,5 @@
-import type { CatalogueRecord, QueueEntry, RelRecord } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { CatalogueRecord, RelRecord } from "./catalogue-types.ts";
 import {
   asPartRecord,
   catalogueRecord,
@@ -10,6 +10,7 @@ import {
   readCount,
   toSize,
 } from "./download-records.ts";
+import type { QueueEntry } from "./queue-types.ts";
 
 /**
  * The bookkeeping of one completed sentence, strictly one at a time: its

@@ -1,14 +1,8 @@
-import type {
-  CatalogueMap,
-  CatalogueRecord,
-  DownloadStatus,
-  MirrorPath,
-  XmlEntry,
-  XmlResult,
-} from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { ownValue } from "../storage/safe-keys.ts";
+import type { XmlEntry, XmlResult } from "../storage/xml-types.ts";
+import type { CatalogueMap, CatalogueRecord, DownloadStatus, MirrorPath } from "./catalogue-types.ts";
 import { isObject, isSafeName, readCatalogue, textOf, toSize } from "./download-records.ts";
 
 /** More mirrors than this are not read: the count comes from the server. */

@@ -1,6 +1,6 @@
-import type { ConfigMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { mergeMainManifest } from "./catalogue-merge.ts";
+import type { ConfigMember } from "./catalogue-types.ts";
 import { createCategoryTable, isObject } from "./download-records.ts";
 import { showLoader } from "./loader-indicator.ts";
 import { drawAllMenu, drawMenu } from "./menu-lists.ts";

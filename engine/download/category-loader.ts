@@ -1,15 +1,8 @@
-import type {
-  LoaderRequest,
-  PartRecord,
-  RelList,
-  RelRecord,
-  XmlEntry,
-  XmlPart,
-  XmlResult,
-} from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { ownValue } from "../storage/safe-keys.ts";
+import type { XmlEntry, XmlPart, XmlResult } from "../storage/xml-types.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
+import type { PartRecord, RelList, RelRecord } from "./catalogue-types.ts";
 import {
   catalogueRecord,
   eventNameOf,
@@ -25,6 +18,7 @@ import {
   toSize,
 } from "./download-records.ts";
 import { filterPresent } from "./download-worker.ts";
+import type { LoaderRequest } from "./queue-types.ts";
 
 const MESSAGES: Record<string, string> = { voices: "msg-voices", chapter: "msg-chapter", notes: "msg-notes" };
 

@@ -1,4 +1,3 @@
-import type { DownloadMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { runAutoUpdate } from "./auto-update.ts";
 import { saveFileInfoRecursive, saveMainFileInfo } from "./bookkeeping.ts";
@@ -6,6 +5,7 @@ import { createCategoryLoader } from "./category-loader.ts";
 import { createDeletion } from "./deletion.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
+import type { DownloadMember } from "./queue-types.ts";
 import { createSingleItem } from "./single-item.ts";
 import { createUpdateCheck } from "./update-check.ts";
 

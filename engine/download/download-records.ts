@@ -1,3 +1,6 @@
+import type { Vellora } from "../core/vellora.ts";
+import { isPlainSegment } from "../storage/path-names.ts";
+import { isSafeKey, ownValue } from "../storage/safe-keys.ts";
 import type {
   CatalogueMap,
   CatalogueRecord,
@@ -5,14 +8,11 @@ import type {
   MenuEntry,
   MenuList,
   PartRecord,
-  QueueEntry,
   RelList,
   RelRecord,
   SentenceGroup,
-} from "../core/app-types.ts";
-import type { Vellora } from "../core/vellora.ts";
-import { isPlainSegment } from "../storage/path-names.ts";
-import { isSafeKey, ownValue } from "../storage/safe-keys.ts";
+} from "./catalogue-types.ts";
+import type { QueueEntry } from "./queue-types.ts";
 
 /** Categories with a menu list and progress events. */
 export function createCategoryTable(): Record<string, DownloadCategory> {

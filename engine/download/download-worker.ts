@@ -1,10 +1,10 @@
-import type { QueueEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
 import { isPlayersFile, isSafeName, keys, queueEntry } from "./download-records.ts";
 import type { ItemGenerations } from "./item-generations.ts";
+import type { QueueEntry } from "./queue-types.ts";
 import { SHORT_QUEUE } from "./sentence-groups.ts";
 
 export const WATCHDOG_PERIOD = 3000;

@@ -1,4 +1,4 @@
-import type { QueueEntry } from "../core/app-types.ts";
+import type { QueueEntry } from "./queue-types.ts";
 
 /**
  * Remembers when an item, or one part of it, was last taken out of the

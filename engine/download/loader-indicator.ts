@@ -1,5 +1,5 @@
-import type { LoaderOperation } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { LoaderOperation } from "./catalogue-types.ts";
 
 /** The wait boxes: text and title by message name. */
 export const WAIT_BOXES: Record<string, [text: string, title: string]> = {

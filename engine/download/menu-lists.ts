@@ -1,5 +1,5 @@
-import type { CatalogueRecord, MenuEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { CatalogueRecord, MenuEntry } from "./catalogue-types.ts";
 import { isObject, readCatalogue, textOf, toSize } from "./download-records.ts";
 
 function menuEntry(record: CatalogueRecord): MenuEntry {

@@ -1,5 +1,6 @@
-import type { PartRecord, RelList, RelRecord, SentenceGroup, XmlEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { XmlEntry } from "../storage/xml-types.ts";
+import type { PartRecord, RelList, RelRecord, SentenceGroup } from "./catalogue-types.ts";
 import { asPartRecord, asRelList, groupOf, isSafeName, keys, textOf, toSize } from "./download-records.ts";
 import type { WriteBehind } from "./write-behind.ts";
 

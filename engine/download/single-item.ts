@@ -1,7 +1,7 @@
-import type { DownloadRequest, QueueEntry, SingleItemRequest } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { catalogueRecord, groupOf, isObject, isSafeName, keys } from "./download-records.ts";
 import { GIVE_UP_TEXTS, PLAY_NEXT_DELAY } from "./download-worker.ts";
+import type { DownloadRequest, QueueEntry, SingleItemRequest } from "./queue-types.ts";
 
 export const LIST_UNAVAILABLE = [
   "Server is currently unavailable. Please try again later.",

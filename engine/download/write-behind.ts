@@ -1,6 +1,6 @@
 import type { TimerId } from "../../host/types.ts";
-import type { RelList, RelRecord, SentenceGroup } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { RelList, RelRecord, SentenceGroup } from "./catalogue-types.ts";
 import { asGroup, asRelList, groupOf, keys } from "./download-records.ts";
 
 /** How long after the last change a key is written. */

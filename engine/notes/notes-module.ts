@@ -15,11 +15,15 @@ const SCROLL_MARGIN = 50;
 
 const BUTTONS: NotesButton[] = ["repository", "fullscreen", "cancel", "next", "prev", "pages"];
 
-const panes = new WeakMap<Vellora, NotesPane>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    notes: NotesPane;
+  }
+}
 
 /** The notes pane of a running reader, once the module has run. */
 export function notesPaneOf(app: Vellora): NotesPane | undefined {
-  return panes.get(app);
+  return app.modules.notes;
 }
 
 /**
@@ -184,7 +188,7 @@ export function notesModule(app: Vellora): void {
     items,
     pageCount,
   };
-  panes.set(app, pane);
+  app.modules.notes = pane;
 
   // ------------------------------------------------------------ set-up
 

@@ -77,13 +77,17 @@ export interface PartProgressUpdate {
   partInfo: unknown;
 }
 
-const objects = new WeakMap<Vellora, Settings>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    settings: Settings;
+  }
+}
 
 export function registerSettings(app: Vellora, settings: Settings): void {
-  objects.set(app, settings);
+  app.modules.settings = settings;
 }
 
 /** The settings module object of an application, once the module has run. */
 export function getSettings(app: Vellora): Settings | undefined {
-  return objects.get(app);
+  return app.modules.settings;
 }

@@ -1,5 +1,5 @@
 import type { HostFileSystem } from "../../host/types.ts";
-import type { DirectoryEntry, FileEntry } from "../core/app-types.ts";
+import type { DirectoryEntry, FileEntry } from "./file-types.ts";
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

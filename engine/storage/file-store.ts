@@ -1,6 +1,7 @@
-import type { FileEntry, FileStoreMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { FileEntry } from "./file-types.ts";
 import { mapStorageName, storageFileName } from "./path-names.ts";
+import type { FileStoreMember } from "./store-types.ts";
 
 export const REREAD_DELAY_MS = 300;
 /** A broken record is read this many times in all before it counts as missing. */

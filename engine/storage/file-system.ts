@@ -1,9 +1,9 @@
-import type { FileErrorCallback, FileSystemMember, ProjectSettings } from "../core/app-types.ts";
-import type { Vellora } from "../core/vellora.ts";
+import type { ProjectSettings, Vellora } from "../core/vellora.ts";
 import { bytesToSize } from "./byte-size.ts";
 import { connectionText } from "./connection-text.ts";
 import { directoryEntry, errorCode, fileEntry } from "./file-entries.ts";
 import { getFile, terminate, tryGetFile } from "./file-transfers.ts";
+import type { FileErrorCallback, FileSystemMember } from "./file-types.ts";
 import { splitPack } from "./pack-split.ts";
 import { checkedPath, isPlainSegment, joinPath, mapStorageName, RefusedPathError } from "./path-names.ts";
 import { pingServer } from "./server-ping.ts";

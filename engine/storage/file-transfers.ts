@@ -1,7 +1,7 @@
 import { TRANSFER_CODE, type TransferHandle } from "../../host/types.ts";
-import type { FileSystemMember, GetFileCallback } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { fileEntry } from "./file-entries.ts";
+import type { FileSystemMember, GetFileCallback } from "./file-types.ts";
 import { checkedPath, isPlainSegment, joinPath } from "./path-names.ts";
 import { pingServer } from "./server-ping.ts";
 

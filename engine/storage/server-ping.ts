@@ -1,5 +1,5 @@
-import type { FileSystemMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { FileSystemMember } from "./file-types.ts";
 
 export const PING_TIMEOUT_MS = 1500;
 

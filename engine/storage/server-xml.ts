@@ -1,6 +1,6 @@
-import type { XmlEntry, XmlMember, XmlPart, XmlResult } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isSafeKey } from "./safe-keys.ts";
+import type { XmlEntry, XmlMember, XmlPart, XmlResult } from "./xml-types.ts";
 
 /** "name-language-2", "NAME-LANGUAGE-2": a language variant of an attribute. */
 const LANGUAGE_VARIANT = /^([a-z]+)-language-(\d+)$/i;

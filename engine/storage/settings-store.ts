@@ -1,5 +1,5 @@
-import type { SettingsStoreMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import type { SettingsStoreMember } from "./store-types.ts";
 
 export const AUTOSAVE_MS = 10000;
 

@@ -13,10 +13,14 @@ export interface ModalState {
   subModals: Record<string, HTMLElement>;
 }
 
-const modules = new WeakMap<Vellora, ModalState>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    modal: ModalState;
+  }
+}
 
 export function modalState(app: Vellora): ModalState | undefined {
-  return modules.get(app);
+  return app.modules.modal;
 }
 
 /** A modal's name is its second class. */
@@ -39,7 +43,7 @@ export function modalModule(app: Vellora): void {
   const bus = app.PubSub;
   const timers = app.host.timers;
   const state: ModalState = { list: {}, active: false, subModals: {} };
-  modules.set(app, state);
+  app.modules.modal = state;
 
   const navBarShown = (): boolean => Boolean(app.root?.querySelector(".nav-bar.active:not(.hide)"));
 

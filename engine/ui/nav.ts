@@ -38,11 +38,15 @@ export interface NavModule {
   nav: NavState;
 }
 
-const modules = new WeakMap<Vellora, NavModule>();
+declare module "../core/module-states.ts" {
+  interface ModuleStates {
+    nav: NavModule;
+  }
+}
 
 /** The nav module's state, for tests and tools; undefined before the module ran. */
 export function navState(app: Vellora): NavModule | undefined {
-  return modules.get(app);
+  return app.modules.nav;
 }
 
 /** The name of a screen: the part after the first "-" of its first class. */
@@ -66,7 +70,7 @@ export function navModule(app: Vellora): void {
     screen: { list: {}, active: null, scroller: null },
     nav: { el: root.querySelector<HTMLElement>(".nav-bar"), active: false, timer: undefined },
   };
-  modules.set(app, state);
+  app.modules.nav = state;
   const { screen, nav } = state;
   bindFirstOpenHint(app);
 

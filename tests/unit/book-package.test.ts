@@ -6,7 +6,7 @@ import { MEMORY_PAGE_URL } from "../../host/memory/memory-host.ts";
 import { type BookReader, loadPictures, startBook } from "./book/book-harness.ts";
 import { type StartedReader, startReader } from "./support/reader.ts";
 
-const project = path.resolve(import.meta.dirname, "../../..");
+const project = path.resolve(import.meta.dirname, "../..");
 
 /** Every file of the sample book on disk, addressed as the reader addresses them. */
 function filesOnDisk(folder: string, prefix = "../book/"): string[] {

@@ -1,5 +1,6 @@
-import type { DownloadRequest, LoaderOperation } from "../../core/app-types.ts";
 import type { Vellora } from "../../core/vellora.ts";
+import type { LoaderOperation } from "../catalogue-types.ts";
+import type { DownloadRequest } from "../queue-types.ts";
 
 export type { DownloadRequest };
 

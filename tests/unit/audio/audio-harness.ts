@@ -1,10 +1,10 @@
 import { vi } from "vitest";
 import { audioModuleOf } from "../../../engine/audio/audio-module.ts";
 import type { AudioModule } from "../../../engine/audio/audio-types.ts";
-import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
 import { settingsSection } from "../../../engine/core/settings-record.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { SingleItemRequest } from "../../../engine/download/queue-types.ts";
 import type { MemoryMediaPlayer } from "../../../host/memory/memory-media.ts";
 import { type StartOptions, settle, startReader, watchReads } from "../support/reader.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SingleItemRequest } from "../../../engine/core/app-types.ts";
 import { settingsSection } from "../../../engine/core/settings-record.ts";
+import type { SingleItemRequest } from "../../../engine/download/queue-types.ts";
 import { type AudioReader, startAudio } from "./audio-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());

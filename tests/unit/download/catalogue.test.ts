@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RelRecord, XmlEntry, XmlResult } from "../../../engine/core/app-types.ts";
+import type { RelRecord } from "../../../engine/download/catalogue-types.ts";
+import type { XmlEntry, XmlResult } from "../../../engine/storage/xml-types.ts";
 import { advance, startDownloads } from "./download-harness.ts";
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
-import type { CatalogueRecord, MenuList, PartRecord } from "../../../engine/core/app-types.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { CatalogueRecord, MenuList, PartRecord } from "../../../engine/download/catalogue-types.ts";
 import type { MemoryHost } from "../../../host/memory/memory-host.ts";
 import type { ScriptedResponse } from "../../../host/memory/memory-transfer.ts";
 import { advance, answer, SERVER, startStorage, text } from "../storage/storage-support.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GetFileCallback } from "../../../engine/core/app-types.ts";
+import type { GetFileCallback } from "../../../engine/storage/file-types.ts";
 import { FileSystemError, TRANSFER_CODE } from "../../../host/types.ts";
 import { advance, answer, PROJECT, SERVER, startStorage, text } from "./storage-support.ts";
 

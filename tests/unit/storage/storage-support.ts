@@ -1,8 +1,7 @@
 import { vi } from "vitest";
 import { assembleVellora } from "../../../engine/assemble.ts";
-import type { ProjectSettings } from "../../../engine/core/app-types.ts";
 import { PubSub } from "../../../engine/core/pub-sub.ts";
-import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { ProjectSettings, Vellora } from "../../../engine/core/vellora.ts";
 import { createMemoryHost, type MemoryHost } from "../../../host/memory/memory-host.ts";
 
 export const SERVER = "http://files.test/srv/";

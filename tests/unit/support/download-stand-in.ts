@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import type { DownloadRequest } from "../../../engine/core/app-types.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
+import type { DownloadRequest } from "../../../engine/download/queue-types.ts";
 
 /**
  * Takes the download manager's place for the download lists: records every

@@ -209,7 +209,7 @@ describe("notes download list", () => {
 
   it("keeps the heading and list hidden from the start when the book names no server", async () => {
     const manifest = readFileSync(
-      path.resolve(import.meta.dirname, "../../../book/config.xml"),
+      path.resolve(import.meta.dirname, "../../../../book/config.xml"),
       "utf8",
     ).replace('base-url="/server/"', "");
     await startReader({ manifest });
