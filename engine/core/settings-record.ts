@@ -1,6 +1,8 @@
-import type { NameList } from "../ui/language/language-names.ts";
 import type { ParsedAttributes, ParsedElement, ParsedSection, ParsedSections } from "./manifest-rules.ts";
 import type { Vellora } from "./vellora.ts";
+
+/** A name list: entry 0 the engine's own name, entry N the name in manifest language N. */
+export type NameList = ReadonlyArray<string | undefined> | null | undefined;
 
 /**
  * The settings record `__S`: the manifest's settings element as the parser

@@ -35,6 +35,9 @@ export interface CatalogueRecord {
   [field: string]: unknown;
 }
 
+/** A catalogue record as the download lists read it back: its code checked, every other field still to be. */
+export type StoredCatalogueRecord = { [field: string]: unknown; code: string };
+
 /** The catalogue of one category: item code to record, in `id` order. */
 export type CatalogueMap = Record<string, CatalogueRecord>;
 
@@ -104,6 +107,9 @@ export interface PartRecord {
   toDeleteCount?: number;
   [field: string]: unknown;
 }
+
+/** A part record as read back from the file store, before any field is checked. */
+export type StoredPartRecord = { [field in keyof PartRecord]?: unknown };
 
 /** Completion flags of an item: rel to 0, or 1 once its file is on the device. */
 export type RelList = Record<string, 0 | 1>;

@@ -11,6 +11,7 @@ import type {
   RelList,
   RelRecord,
   SentenceGroup,
+  StoredPartRecord,
 } from "./catalogue-types.ts";
 import type { QueueEntry } from "./queue-types.ts";
 
@@ -132,8 +133,14 @@ export function asRelList(value: unknown): RelList {
   return list;
 }
 
+/** A stored part record, each field still to be checked where it is read; undefined when it is no record. */
+export function asStoredPart(value: unknown): StoredPartRecord | undefined {
+  return isObject(value) ? value : undefined;
+}
+
 export function asPartRecord(value: unknown): PartRecord | false {
-  return isObject(value) && typeof value.rel === "string" ? (value as PartRecord) : false;
+  const record = asStoredPart(value);
+  return typeof record?.rel === "string" ? (record as PartRecord) : false;
 }
 
 /** A queue entry for one rel record of an item; a pack's entry carries the pack's whole size. */

@@ -1,24 +1,19 @@
 import type { Vellora } from "../../core/vellora.ts";
-import type { PartProgressUpdate, PartRecord, Settings } from "../../settings/settings-state.ts";
 import { translateLabels } from "../../ui/language/translate-page.ts";
 import { fillTemplate } from "../../ui/markup-escape.ts";
 import { setShown } from "../../ui/modal-panels.ts";
-import { isSafeName } from "../download-records.ts";
+import type { StoredPartRecord } from "../catalogue-types.ts";
+import { asStoredPart, isObject, isSafeName } from "../download-records.ts";
 import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { recordNames } from "./downloadable-entries.ts";
+import type { DownloadPanel, PartProgressUpdate } from "./settings-panel.ts";
 
 const FETCH_DELAY = 300;
 const STATUS_DELAY = 1;
 const TAP_GUARD = 500;
 const ICONS = ["download", "pause", "continue", "delete"];
-
-function asRecord(value: unknown): PartRecord | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as PartRecord)
-    : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -54,10 +49,9 @@ function chapterHasWork(
   category: string,
   code: string,
   chapter: string,
-  record: PartRecord,
+  record: StoredPartRecord,
 ): boolean {
-  const files = asRecord(record.files);
-  const groups = new Set(files ? Object.keys(files) : []);
+  const groups = new Set(isObject(record.files) ? Object.keys(record.files) : []);
   return downloads.allWork(app).some((work: QueuedWork) => {
     if (work.code !== code || work.category !== category) return false;
     if (work.part === chapter) return true;
@@ -78,12 +72,12 @@ function chapterLength(app: Vellora): number {
 }
 
 /** The chapter download list of a voice's file management, and its row actions. */
-export function createChapterList(app: Vellora, settings: Settings) {
+export function createChapterList(app: Vellora, settings: DownloadPanel) {
   // A newer build of a panel's list replaces an older one still reading its records.
   const builds = new WeakMap<HTMLElement, number>();
   const store = app.fileStorage;
 
-  const writeSize = (row: HTMLElement, record: PartRecord, suffix = ""): void => {
+  const writeSize = (row: HTMLElement, record: StoredPartRecord, suffix = ""): void => {
     const size = row.querySelector<HTMLElement>(".before");
     if (size) size.textContent = sizeText(app, record.currentSize, record.fileSize) + suffix;
   };
@@ -101,12 +95,12 @@ export function createChapterList(app: Vellora, settings: Settings) {
     return false;
   };
 
-  const updatePartStatus: Settings["updatePartStatus"] = (category, row, status, given, done) => {
+  const updatePartStatus: DownloadPanel["updatePartStatus"] = (category, row, status, given, done) => {
     app.host.timers.setTimeout(() => {
       const chapter = text(given?.id) || (row.getAttribute("data-value-id") ?? "");
       const code = text(given?.code) || (row.getAttribute("data-value-code") ?? "");
       const key = partKey(category, code, chapter);
-      const apply = (record: PartRecord): void => {
+      const apply = (record: StoredPartRecord): void => {
         record.downloadStatus = status;
         if (status === "ready") {
           record.toDeleteSize = countOf(record.currentSize);
@@ -139,7 +133,7 @@ export function createChapterList(app: Vellora, settings: Settings) {
         return;
       }
       store.get(key, (value) => {
-        const record = asRecord(value);
+        const record = asStoredPart(value);
         if (record) apply(record);
       });
     }, STATUS_DELAY);
@@ -205,7 +199,7 @@ export function createChapterList(app: Vellora, settings: Settings) {
     }
   };
 
-  const createDownloadPartUl: Settings["createDownloadPartUl"] = (category, _partName, code, panel) => {
+  const createDownloadPartUl: DownloadPanel["createDownloadPartUl"] = (category, _partName, code, panel) => {
     if (!panel) return;
     const build = (builds.get(panel) ?? 0) + 1;
     builds.set(panel, build);
@@ -259,7 +253,7 @@ export function createChapterList(app: Vellora, settings: Settings) {
       };
       for (const id of ids) {
         store.get(partKey(category, code, id), (stored) => {
-          const record = asRecord(stored) ?? {};
+          const record = asStoredPart(stored) ?? {};
           let status = text(record.downloadStatus);
           if (status === "progress" && !chapterHasWork(app, category, code, id, record)) status = "paused";
           const markup = fillTemplate(template?.innerHTML ?? "", {
@@ -285,8 +279,11 @@ export function createChapterList(app: Vellora, settings: Settings) {
     });
   };
 
-  const updateDownloadPartUl: Settings["updateDownloadPartUl"] = (progress: PartProgressUpdate, panel) => {
-    const record = asRecord(progress.partInfo);
+  const updateDownloadPartUl: DownloadPanel["updateDownloadPartUl"] = (
+    progress: PartProgressUpdate,
+    panel,
+  ) => {
+    const record = asStoredPart(progress.partInfo);
     if (!panel || !record || Object.keys(record).length === 0) return;
     setShown(panel.querySelector<HTMLElement>(".chapter-list"), true);
     setShown(panel.querySelector<HTMLElement>(".get-parts-progress"), false);

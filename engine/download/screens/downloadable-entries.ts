@@ -1,22 +1,20 @@
 import type { ParsedAttributes, ParsedField } from "../../core/manifest-rules.ts";
 import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import type { ListPreprocessor } from "../../settings/settings-state.ts";
-import { isSafeName } from "../download-records.ts";
-
-export type CatalogueRecord = Record<string, unknown> & { code: string };
+import type { StoredCatalogueRecord } from "../catalogue-types.ts";
+import { isObject, isSafeName } from "../download-records.ts";
+import type { ListPreprocessor } from "./settings-panel.ts";
 
 /** The stored catalogue of a category, in its own order; records that are not maps with a usable code are left out. */
-export function catalogueRecords(app: Vellora, category: string): CatalogueRecord[] {
+export function catalogueRecords(app: Vellora, category: string): StoredCatalogueRecord[] {
   const stored: unknown = app.sqlStorage.get(category);
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return [];
-  const records: CatalogueRecord[] = [];
+  if (!isObject(stored)) return [];
+  const records: StoredCatalogueRecord[] = [];
   for (const [key, record] of Object.entries(stored)) {
-    if (typeof record !== "object" || record === null || Array.isArray(record)) continue;
-    const fields = record as Record<string, unknown>;
-    const code = typeof fields.code === "string" && fields.code !== "" ? fields.code : key;
+    if (!isObject(record)) continue;
+    const code = typeof record.code === "string" && record.code !== "" ? record.code : key;
     // A code names the item's folder and its records: one that could name another is left out.
-    if (isSafeName(code)) records.push({ ...fields, code });
+    if (isSafeName(code)) records.push({ ...record, code });
   }
   return records;
 }
@@ -49,7 +47,7 @@ export function recordNames(record: Record<string, unknown>): Array<string | und
 }
 
 /** A voice of the catalogue as an entry of the voice list: the whole record, its names, and its status. */
-export function voiceEntry(record: CatalogueRecord): ParsedAttributes {
+export function voiceEntry(record: StoredCatalogueRecord): ParsedAttributes {
   return {
     ...toEntry(record),
     name: recordNames(record),
@@ -59,7 +57,7 @@ export function voiceEntry(record: CatalogueRecord): ParsedAttributes {
 }
 
 /** A downloaded notes pack as an entry of the notes list. */
-export function notesEntry(record: CatalogueRecord): ParsedAttributes {
+export function notesEntry(record: StoredCatalogueRecord): ParsedAttributes {
   return {
     folder: typeof record.shortPath === "string" ? record.shortPath : "notes/" + record.code + "/",
     name: recordNames(record),

@@ -1,22 +1,18 @@
 import { sectionDefault, sectionEntries, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import type { PartRecord, Settings } from "../../settings/settings-state.ts";
 import { setShown } from "../../ui/modal-panels.ts";
+import type { StoredPartRecord } from "../catalogue-types.ts";
+import { asStoredPart } from "../download-records.ts";
 import { downloads } from "./download-services.ts";
 import { recordNames } from "./downloadable-entries.ts";
-
-function asRecord(value: unknown): PartRecord | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as PartRecord)
-    : undefined;
-}
+import type { DownloadPanel } from "./settings-panel.ts";
 
 /**
  * The on-demand load strip at the top of the book screen: shown while the
  * player waits for a clip of the current voice, with the chapter's name, and
  * a cancel button that gives the wait up.
  */
-export function initLoadStrip(app: Vellora, settings: Settings): void {
+export function initLoadStrip(app: Vellora, settings: DownloadPanel): void {
   const bus = app.PubSub;
   const store = app.sqlStorage;
   const strip = app.root?.querySelector<HTMLElement>("#screen-book-loader") ?? null;
@@ -25,14 +21,14 @@ export function initLoadStrip(app: Vellora, settings: Settings): void {
     const key: unknown = store.get("fastChapterLoad");
     return typeof key === "string" ? key : "";
   };
-  const readRecord = (key: string, found: (record: PartRecord) => void): void => {
+  const readRecord = (key: string, found: (record: StoredPartRecord) => void): void => {
     if (key === "") return;
     app.fileStorage.get(key, (value) => {
-      const record = asRecord(value);
+      const record = asStoredPart(value);
       if (record) found(record);
     });
   };
-  const showDownloading = (record: PartRecord): void => {
+  const showDownloading = (record: StoredPartRecord): void => {
     const name = part(".item-name");
     if (name) name.textContent = settings.translate(recordNames(record));
     setShown(part(".item-size-title"), true);

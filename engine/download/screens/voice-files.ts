@@ -1,13 +1,13 @@
 import type { ParsedAttributes } from "../../core/manifest-rules.ts";
 import { getSettingsRecord, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
-import type { Settings } from "../../settings/settings-state.ts";
 import { getModal, setShown } from "../../ui/modal-panels.ts";
 import { isSafeName } from "../download-records.ts";
 import { partKey } from "./chapter-list.ts";
 import { downloads } from "./download-services.ts";
 import { catalogueRecords } from "./downloadable-entries.ts";
 import { entryStatus, menuEntries } from "./menu-entries.ts";
+import type { DownloadPanel } from "./settings-panel.ts";
 
 const CATEGORY = "voices";
 const MENU = "audio-files";
@@ -19,7 +19,7 @@ const FOLLOW_DELAY = 1;
  * downloadable voice's details button opens, with "Delete All Files",
  * "Refresh download list" and the voice's chapter list.
  */
-export function initVoiceFiles(app: Vellora, settings: Settings): void {
+export function initVoiceFiles(app: Vellora, settings: DownloadPanel): void {
   const bus = app.PubSub;
   const audio = getModal(app, "audio");
   const panel = audio?.querySelector<HTMLElement>(PANEL) ?? null;

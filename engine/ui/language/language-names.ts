@@ -1,5 +1,4 @@
-/** A name list: entry 0 the engine's own name, entry N the name in manifest language N. */
-export type NameList = ReadonlyArray<string | undefined> | null | undefined;
+import type { NameList } from "../../core/settings-record.ts";
 
 /**
  * The shown form of a name list: entry 0 through the interface translation
