@@ -1,4 +1,5 @@
 import createPurifier, { type Config, type DOMPurify } from "dompurify";
+import { containedStyle } from "./contained-style.ts";
 
 /**
  * The one cleaner for markup that comes from a book package or a server and is
@@ -13,6 +14,10 @@ import createPurifier, { type Config, type DOMPurify } from "dompurify";
  * - restyle the reader beyond the page (`style` elements, style sheets) or load
  *   from another site (absolute or protocol-relative picture addresses, CSS
  *   `url()`, `@import`);
+ * - lift an element out of the panel that shows it and over the reader's own
+ *   controls (inline fixed, absolute or sticky positioning, stacking orders
+ *   beyond a page's own few layers, sizes in the window's units, popovers and
+ *   dialogs, which the browser places against the window or the screen);
  * - point the reader elsewhere or send data (`base`, `meta` refresh, forms,
  *   controls tied by id to the reader's own elements);
  * - clobber the document's own names (`<img name="getElementById">`) or the
@@ -33,9 +38,12 @@ export const NAMED_PREFIX = "user-content-";
 
 /** Elements dropped with their content. */
 const DROPPED_TAGS = ["script", "style", "link", "base", "meta", "template", "noscript"];
-/** Elements dropped whose text and children stay. */
-const UNWRAPPED_TAGS = ["form", "object", "embed", "frame", "frameset"];
-/** Attributes that send data, tie a control to an element of the reader by id, or ping. */
+/** Elements dropped whose text and children stay; a dialog is placed by the browser over the screen. */
+const UNWRAPPED_TAGS = ["form", "object", "embed", "frame", "frameset", "dialog"];
+/**
+ * Attributes that send data, tie a control to an element of the reader by id,
+ * or ping; and `popover`, which pins an element to the window.
+ */
 const DROPPED_ATTRIBUTES = [
   "action",
   "formaction",
@@ -49,6 +57,7 @@ const DROPPED_ATTRIBUTES = [
   "popovertargetaction",
   "ping",
   "srcdoc",
+  "popover",
 ];
 /** Attributes whose address the browser loads by itself, without a tap. */
 const LOADED_ATTRIBUTES = new Set(["src", "srcset", "poster", "background", "data"]);
@@ -140,7 +149,14 @@ function configFor(profile: MarkupProfile): Config {
 function createCleaner(view: Window & typeof globalThis, profile: MarkupProfile): DOMPurify {
   const purifier = createPurifier(view);
   purifier.addHook("uponSanitizeAttribute", (node, data) => {
-    if (!keepsAttribute(node, data.attrName.toLowerCase(), data.attrValue)) data.keepAttr = false;
+    const name = data.attrName.toLowerCase();
+    if (!keepsAttribute(node, name, data.attrValue)) {
+      data.keepAttr = false;
+      return;
+    }
+    if (name !== "style") return;
+    data.attrValue = containedStyle(data.attrValue);
+    if (data.attrValue === "") data.keepAttr = false;
   });
   purifier.addHook("afterSanitizeAttributes", (node) => {
     if (!isElement(node)) return;

@@ -129,7 +129,7 @@ describe("the notes pane", () => {
 });
 
 describe("a downloaded notes page", () => {
-  it("shows its notes and runs none of its script, event attributes or javascript: links", async () => {
+  it("shows its notes, runs none of its script, event attributes or javascript: links, and covers none of the pane's controls", async () => {
     const { page, errors } = await openReader();
     await turnTo(page, 4);
     await page.evaluate(async () => {
@@ -150,6 +150,7 @@ describe("a downloaded notes page", () => {
         '<img src="missing.png" onerror="window.ran = \'onerror\'">',
         '<a class="js" href="javascript:window.ran=\'link\'">tap me</a>',
         '<svg><a href="javascript:window.ran=\'svg\'"><text y="12">svg</text></a></svg>',
+        '<div style="position:fixed; z-index:2147483647; width:100vw; height:100vh; top:0; left:0; background:red">cover</div>',
         "</li></ol>",
       ].join("");
       await app.fileSystem.fs.ensureDirectory("notes/hostile");
@@ -174,6 +175,14 @@ describe("a downloaded notes page", () => {
       ),
     ).toBe(0);
     expect(page.url()).toMatch(/\/engine\/$/);
+    // One that the cleaner would have missed stays inside the notes area too.
+    await page.evaluate(() => {
+      const missed = document.createElement("div");
+      missed.setAttribute("style", "position:fixed; inset:0; z-index:2147483647; background:green");
+      document.querySelector(".modal.notes .notes-page")?.prepend(missed);
+    });
+    await tap(page, `${PANE} .notes-footer-cancel`);
+    await page.waitForSelector(`${PANE}:not(.active)`, { state: "attached" });
     expect(errors).toEqual([]);
   });
 });

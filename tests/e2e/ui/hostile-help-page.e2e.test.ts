@@ -31,6 +31,8 @@ const listen = (server: http.Server) =>
 function hostilePage(): string {
   const away = `${outsideUrl}/leak`;
   return `<div class="help-page"><h2>Quick Guide</h2>
+<div class="cover" style="position:fixed; z-index:2147483647; width:100vw; height:100vh; top:0; left:0; background:rgba(200,0,0,.6)">cover</div>
+<div class="pinned" popover style="display:block; width:100%; height:100%; z-index:99; background:rgba(0,0,200,.6)">pinned</div>
 <script>window.ran = "script"</script>
 <img src="missing.png" onerror="window.ran = 'onerror'">
 <svg onload="window.ran = 'svg onload'"><circle r="2"/></svg>
@@ -163,6 +165,39 @@ describe("a hostile help page", () => {
       .toBe(true);
     expect(await styleSheets(page)).toBe(sheetsBefore);
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe("none");
+    await close();
+  });
+
+  it("keeps what it shows inside its area, so that Back is always in reach and gets out", async () => {
+    const { page, close } = await openReader();
+    await openHelpPage(page, "quickguide.html");
+    await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("styled end");
+    // One that the cleaner would have missed: the area itself places and clips it.
+    await page.evaluate(() => {
+      const missed = document.createElement("div");
+      missed.className = "missed";
+      missed.setAttribute(
+        "style",
+        "position:fixed; inset:0; z-index:2147483647; background:rgba(0,150,0,.6)",
+      );
+      document.querySelector(".screen-other-content")?.prepend(missed);
+    });
+    const boxes = await page.evaluate(() =>
+      [".screen-other-page", ".cover", ".pinned", ".missed"].map((selector) => {
+        const box = document.querySelector(`.screen-other ${selector}`)?.getBoundingClientRect();
+        return box ? { top: box.top, bottom: box.bottom, left: box.left, right: box.right } : null;
+      }),
+    );
+    const [area, ...shown] = boxes;
+    for (const box of shown) {
+      expect(box?.top).toBeGreaterThanOrEqual(area?.top ?? Number.NaN);
+      expect(box?.left).toBeGreaterThanOrEqual(area?.left ?? Number.NaN);
+      expect(box?.right).toBeLessThanOrEqual(area?.right ?? Number.NaN);
+    }
+    await tap(page, ".screen-other-back");
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("#screen-book")?.classList.contains("active")))
+      .toBe(true);
     await close();
   });
 

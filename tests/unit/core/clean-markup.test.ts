@@ -30,6 +30,7 @@ const NEVER_KEPT = new Set([
   "use",
   "maction",
   "annotation-xml",
+  "dialog",
 ]);
 const SENDING = new Set([
   "action",
@@ -40,6 +41,7 @@ const SENDING = new Set([
   "commandfor",
   "popovertarget",
   "ping",
+  "popover",
 ]);
 const LOADED = new Set(["src", "srcset", "poster", "background", "data"]);
 
@@ -50,7 +52,16 @@ function plain(value: string): string {
     .toLowerCase();
 }
 
-/** Every way in which a cleaned fragment could still run, load, send or clobber. */
+/** Inline style (blanks gone, lower case) that places or sizes an element against the window, or stacks it over the reader. */
+function escapesPanel(style: string): boolean {
+  return (
+    /(?:^|;)position:(?!(?:static|relative)(?:;|$))/.test(style) ||
+    /(?:^|;)z-index:[-+]?\d{3,}/.test(style) ||
+    /\d[sld]?v(?:min|max|[whib])(?![a-z\d-])/.test(style)
+  );
+}
+
+/** Every way in which a cleaned fragment could still run, load, send, clobber or cover the reader. */
 function faults(fragment: DocumentFragment): string[] {
   const found: string[] = [];
   for (const element of Array.from(fragment.querySelectorAll("*"))) {
@@ -77,6 +88,7 @@ function faults(fragment: DocumentFragment): string[] {
         found.push(`css load in ${name}`);
       }
       if ((name === "id" || name === "name") && attribute.value in document) found.push(`clobbers ${value}`);
+      if (name === "style" && escapesPanel(value)) found.push(`style out of the panel: ${value}`);
     }
   }
   return found;
@@ -156,6 +168,23 @@ const hostile: Array<[string, string]> = [
     "a style attribute hiding url behind escapes",
     '<p style="background: u\\72l(https://evil.test/x.png)">p</p>',
   ],
+  [
+    "a box over the whole reader",
+    '<div style="position:fixed; z-index:2147483647; width:100vw; height:100vh">cover</div>',
+  ],
+  ["a fixed box in capitals, with priority", '<div style="POSITION: Fixed !important; inset: 0">c</div>'],
+  [
+    "a fixed box through a custom property",
+    '<div style="--at: fixed; position: var(--at); inset: 0">c</div>',
+  ],
+  ["a box placed against the screen", '<div style="position: absolute; inset: 0; z-index: 9">c</div>'],
+  ["a bar that sticks over the page", '<p style="position: sticky; top: 0">s</p>'],
+  [
+    "a box sized by the dynamic window height",
+    '<div style="height: calc(100dvh - 1px); width: 1e2vmax">c</div>',
+  ],
+  ["a popover shown by its style", '<div popover style="display: block; width: 100%; height: 100%">c</div>'],
+  ["an open dialog", '<dialog open style="width: 100%; height: 100%">d</dialog>'],
   ["a picture from outside", '<img src="https://evil.test/x.png">'],
   ["a picture from outside by protocol-relative address", '<img src="//evil.test/x.png">'],
   ["a picture set from outside", '<img src="a.png" srcset="a.png 1x, https://evil.test/x.png 2x">'],
@@ -207,6 +236,19 @@ describe("cleanMarkup", () => {
         "one",
       ],
       ["an inline style without addresses", '<p style="color: red">red</p>', "p[style]", "red"],
+      [
+        "the harmless part of a style that would cover the reader",
+        '<p style="color: red; position: fixed; z-index: 2147483647; height: 100vh">red</p>',
+        'p[style="color: red"]',
+        "red",
+      ],
+      [
+        "a relative position with a page's own layers",
+        '<p style="position: relative; z-index: 2">up</p>',
+        'p[style="position: relative; z-index: 2"]',
+        "up",
+      ],
+      ["the text of a dialog, without the dialog", "<dialog open><p>said</p></dialog>", "p", "said"],
       [
         "a form's fields, without the form",
         '<form action="x"><label>n <input name="n"></label></form>',
