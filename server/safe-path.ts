@@ -1,4 +1,5 @@
-import { realpath } from "node:fs/promises";
+import { readlinkSync, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
 export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
@@ -18,6 +19,8 @@ export function resolveBelow(root: string, rawRest: string): Resolved {
     return { ok: false, status: 400 };
   const segments = decoded.split("/");
   if (segments.some((segment) => segment === ".." || segment === ".")) return { ok: false, status: 400 };
+  // A name followed by a slash names a folder: `main.xml/` is not the file.
+  if (decoded.endsWith("/")) return { ok: false, status: 404 };
   const file = path.resolve(root, ...segments.filter(Boolean));
   const base = path.resolve(root);
   if (file !== base && !file.startsWith(base + path.sep)) return { ok: false, status: 400 };
@@ -35,17 +38,58 @@ async function realRoot(root: string, fresh: boolean): Promise<string> {
   return real;
 }
 
+/** A file found below a root: its real path, and the real path of the root it lies in. */
+export interface Found {
+  file: string;
+  root: string;
+}
+
+const below = (real: string, base: string) => real.startsWith(base + path.sep);
+
 /**
  * The real path of a file, or null when it does not exist or a symbolic link
  * takes it outside the real path of `root`.
  */
-export async function realPathWithin(root: string, file: string): Promise<string | null> {
+export async function realPathWithin(root: string, file: string): Promise<Found | null> {
   try {
     const realFile = await realpath(file);
-    const inside = (base: string) => realFile === base || realFile.startsWith(base + path.sep);
-    if (inside(await realRoot(root, false)) || inside(await realRoot(root, true))) return realFile;
+    for (const fresh of [false, true]) {
+      const base = await realRoot(root, fresh);
+      if (realFile === base || below(realFile, base)) return { file: realFile, root: base };
+    }
     return null;
   } catch {
     return null;
+  }
+}
+
+const DELETED = " (deleted)";
+
+/**
+ * Whether an open descriptor reached a file inside the real root it was found
+ * in. A folder on the file's path may have been swapped for a symbolic link
+ * between the check and the open, and O_NOFOLLOW guards only the last part of
+ * a path. On Linux the kernel names the file the descriptor reached
+ * (/proc/self/fd), so the answer is exact, and a file moved or removed within
+ * the root since it was opened still counts; elsewhere the descriptor's device
+ * and inode are compared with those the checked path leads to now, which
+ * narrows the race to one call.
+ */
+export async function isOpenedWithin(fd: number, found: Found, info: Stats): Promise<boolean> {
+  let opened: string | null;
+  try {
+    // procfs answers from memory, without touching a disk.
+    opened = readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    opened = null;
+  }
+  if (opened !== null) {
+    return below(opened.endsWith(DELETED) ? opened.slice(0, -DELETED.length) : opened, found.root);
+  }
+  try {
+    const now = await stat(found.file);
+    return now.dev === info.dev && now.ino === info.ino;
+  } catch {
+    return false;
   }
 }

@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import { parseRange } from "./byte-range.ts";
 import { type CompressedCache, chooseEncoding, isCompressible } from "./compression.ts";
 import { contentTypeOf } from "./content-types.ts";
+import { type Found, isOpenedWithin } from "./safe-path.ts";
 import { entityTag, isNotModified, rangeStillApplies } from "./validators.ts";
 
 // Plain descriptors rather than FileHandle: its streams cost a promise per read.
@@ -26,6 +27,8 @@ export type Log = (line: string) => void;
 export interface FileServing {
   log: Log;
   compressed: CompressedCache;
+  /** Time a response may go with the client taking none of it before it is closed, in ms. */
+  stallTimeout: number;
 }
 
 export function sendText(
@@ -70,6 +73,43 @@ function answerOpenFailure(
 }
 
 /**
+ * Opens a file found by its real path, or gives the status to answer. A
+ * handle that reached a file outside the root (a folder on the way swapped
+ * for a link to elsewhere meanwhile) is closed and answered as missing, with
+ * one log line.
+ */
+async function openChecked(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  found: Found,
+): Promise<{ fd: number; info: Stats } | { error: unknown } | { status: 404 }> {
+  let fd: number;
+  try {
+    fd = await openFile(found.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    return { error };
+  }
+  try {
+    const info = await statOf(fd);
+    if (!info.isFile()) {
+      await closeFile(fd);
+      return { status: 404 };
+    }
+    if (!(await isOpenedWithin(fd, found, info))) {
+      await closeFile(fd);
+      serving.log(
+        `${requestLine(request)}: the file opened lies outside its folder (a folder on its path moved)`,
+      );
+      return { status: 404 };
+    }
+    return { fd, info };
+  } catch (error) {
+    await closeFile(fd);
+    return { error };
+  }
+}
+
+/**
  * Answers GET or HEAD with a file: validators and 304, one byte range,
  * compression of text when asked. The file is opened once and read through
  * that handle, so a file replaced meanwhile is served whole or not at all.
@@ -78,23 +118,57 @@ export async function serveFile(
   serving: FileServing,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  file: string,
+  found: Found,
   cacheControl = "no-cache",
 ): Promise<void> {
-  let fd: number;
-  try {
-    fd = await openFile(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    return answerOpenFailure(serving, request, response, error);
-  }
+  const opened = await openChecked(serving, request, found);
+  if ("error" in opened) return answerOpenFailure(serving, request, response, opened.error);
+  if ("status" in opened) return sendText(response, opened.status);
+  const { fd, info } = opened;
   let handed = false;
   try {
-    const info = await statOf(fd);
-    if (!info.isFile()) return sendText(response, 404);
-    handed = await answer(serving, request, response, { file, fd, info, cacheControl });
+    handed = await answer(serving, request, response, { file: found.file, fd, info, cacheControl });
   } finally {
     if (!handed) await closeFile(fd);
   }
+}
+
+/** The whole of a file found by its real path, read as serveFile reads it; null when it cannot be. */
+export async function readChecked(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  found: Found,
+): Promise<Buffer | null> {
+  const opened = await openChecked(serving, request, found);
+  if (!("fd" in opened)) return null;
+  try {
+    return await readWhole(opened.fd);
+  } catch {
+    return null;
+  } finally {
+    await closeFile(opened.fd);
+  }
+}
+
+/**
+ * Closes a response whose client has taken none of it for the bound, so that
+ * a client that never reads lets go of its file and its connection. Node's
+ * socket timeout counts any write the kernel takes, even part of one, as
+ * progress, and looks once per period: with a period of half the bound, a
+ * response without progress for the whole bound is always closed, and one
+ * that moves at least every half bound never is.
+ */
+function closeWhenStalled(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+) {
+  response.setTimeout(Math.floor(serving.stallTimeout / 2), () => {
+    serving.log(
+      `${requestLine(request)}: the client stopped taking the answer (no-progress bound ${serving.stallTimeout} ms); closed`,
+    );
+    response.destroy();
+  });
 }
 
 /** Returns true when a stream took over the descriptor (and closes it itself). */
@@ -133,6 +207,7 @@ async function answer(
     const key = `${file}\n${info.size}\n${info.mtimeMs}\n${info.ino}`;
     const body = await serving.compressed.get(key, encoding, () => readWhole(fd));
     response.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
+    if (request.method !== "HEAD") closeWhenStalled(serving, request, response);
     response.end(request.method === "HEAD" ? undefined : body);
     return false;
   }
@@ -149,6 +224,7 @@ async function answer(
     return false;
   }
   const stream = createReadStream(file, { fd, start, end, autoClose: true });
+  closeWhenStalled(serving, request, response);
   send(serving, request, response, stream, end - start + 1);
   return true;
 }

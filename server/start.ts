@@ -41,12 +41,16 @@ function buildIfNeeded(): void {
 if (!process.argv.includes("--no-build")) buildIfNeeded();
 
 const port = Number(option("port") ?? process.env.PORT ?? 8080);
-const server = createStaticServer({
-  engine: path.resolve(project, option("engine") ?? "dist/engine"),
-  book: path.resolve(project, option("book") ?? "book"),
-  files: path.resolve(project, option("files") ?? "server-files"),
-  testRoutes: process.argv.includes("--test-routes"),
-});
+const stallTimeout = option("stall-timeout");
+const server = createStaticServer(
+  {
+    engine: path.resolve(project, option("engine") ?? "dist/engine"),
+    book: path.resolve(project, option("book") ?? "book"),
+    files: path.resolve(project, option("files") ?? "server-files"),
+    testRoutes: process.argv.includes("--test-routes"),
+  },
+  { stallTimeout: stallTimeout === undefined ? undefined : Number(stallTimeout) },
+);
 server.listen(port, "127.0.0.1", () => {
   const address = server.address();
   const actual = typeof address === "object" && address ? address.port : port;

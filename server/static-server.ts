@@ -1,7 +1,7 @@
 import http from "node:http";
 import { cacheControlFor } from "./cache-policy.ts";
 import { CompressedCache } from "./compression.ts";
-import { realPathWithin, resolveBelow } from "./safe-path.ts";
+import { type Found, realPathWithin, resolveBelow } from "./safe-path.ts";
 import { type FileServing, type Log, requestLine, sendText, serveFile } from "./serve-file.ts";
 import { createTestRoutes, type TestRoutes } from "./test-routes.ts";
 
@@ -21,6 +21,11 @@ export interface ServerOptions {
   headersTimeout?: number;
   /** Time a client has to send a whole request, in ms. */
   requestTimeout?: number;
+  /**
+   * Time a response may go with the client taking none of its body before it
+   * is closed and its file let go, in ms; 30 s unless given.
+   */
+  stallTimeout?: number;
   /** Where failures are reported, one line each. */
   log?: Log;
 }
@@ -36,9 +41,14 @@ const ALLOWED = "GET, HEAD";
 export function createStaticServer(roots: ServerRoots, options: ServerOptions = {}): http.Server {
   const headersTimeout = options.headersTimeout ?? 10_000;
   const requestTimeout = Math.max(options.requestTimeout ?? 30_000, headersTimeout);
+  const stallTimeout = options.stallTimeout ?? 30_000;
+  if (!Number.isFinite(stallTimeout) || stallTimeout < 2) {
+    throw new RangeError(`The no-progress bound must be a number of ms of at least 2, not ${stallTimeout}`);
+  }
   const serving: FileServing = {
     log: options.log ?? ((line) => console.error(line)),
     compressed: new CompressedCache(),
+    stallTimeout,
   };
   const testRoutes = roots.testRoutes ? createTestRoutes(serving) : null;
   const server = http.createServer(
@@ -60,11 +70,10 @@ export function createStaticServer(roots: ServerRoots, options: ServerOptions = 
 }
 
 /** Maps a request path below a root onto a real file inside that root's real path. */
-async function fileBelow(root: string, rest: string): Promise<{ file: string } | { status: 400 | 404 }> {
+async function fileBelow(root: string, rest: string): Promise<Found | { status: 400 | 404 }> {
   const resolved = resolveBelow(root, rest);
   if (!resolved.ok) return { status: resolved.status };
-  const real = await realPathWithin(root, resolved.file);
-  return real ? { file: real } : { status: 404 };
+  return (await realPathWithin(root, resolved.file)) ?? { status: 404 };
 }
 
 async function handle(
@@ -87,14 +96,12 @@ async function handle(
   }
   if (pathname === "/ping.png") {
     const found = await fileBelow(roots.files, "ping.png");
-    return "file" in found
-      ? serveFile(serving, request, response, found.file)
-      : sendText(response, found.status);
+    return "file" in found ? serveFile(serving, request, response, found) : sendText(response, found.status);
   }
   if (testRoutes && pathname.startsWith("/test/")) {
     return testRoutes.handle(request, response, pathname, async (rest) => {
       const found = await fileBelow(roots.files, rest);
-      return "file" in found ? found.file : null;
+      return "file" in found ? found : null;
     });
   }
   for (const [prefix, key] of MOUNTS) {
@@ -103,7 +110,7 @@ async function handle(
     if (key === "engine" && (rest === "" || rest.endsWith("/"))) rest += "index.html";
     const found = await fileBelow(roots[key], rest);
     if (!("file" in found)) return sendText(response, found.status);
-    return serveFile(serving, request, response, found.file, cacheControlFor(key, rest));
+    return serveFile(serving, request, response, found, cacheControlFor(key, rest));
   }
   return sendText(response, 404);
 }

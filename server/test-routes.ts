@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import type http from "node:http";
-import { type FileServing, serveFile } from "./serve-file.ts";
+import type { Found } from "./safe-path.ts";
+import { type FileServing, readChecked, serveFile } from "./serve-file.ts";
 
 /**
  * Misbehaving routes for transfer tests, each followed by a path below the
@@ -30,7 +30,7 @@ export interface TestRoutes {
     request: http.IncomingMessage,
     response: http.ServerResponse,
     pathname: string,
-    resolve: (rest: string) => Promise<string | null>,
+    resolve: (rest: string) => Promise<Found | null>,
   ): Promise<void>;
 }
 
@@ -80,13 +80,14 @@ function outcomeOf(faults: Faults, roll: number): Outcome {
 }
 
 /** Sends the headers of the whole file and half its body, then drops the connection. */
-async function sendCut(response: http.ServerResponse, file: string): Promise<void> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch {
-    return void response.writeHead(404).end();
-  }
+async function sendCut(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: Found,
+): Promise<void> {
+  const bytes = await readChecked(serving, request, file);
+  if (!bytes) return void response.writeHead(404).end();
   if (bytes.length === 0) return void response.destroy();
   response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes.length });
   response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
@@ -140,7 +141,7 @@ export function createTestRoutes(serving: FileServing): TestRoutes {
         case "cut": {
           const file = await fileOf(parts);
           if (!file) return void response.writeHead(400).end();
-          return sendCut(response, file);
+          return sendCut(serving, request, response, file);
         }
         case "flaky": {
           const segment = parts.shift() ?? "";
@@ -152,7 +153,7 @@ export function createTestRoutes(serving: FileServing): TestRoutes {
             case "fail":
               return void response.writeHead(faults.status).end("failing on purpose");
             case "cut":
-              return sendCut(response, file);
+              return sendCut(serving, request, response, file);
             case "type":
               response.writeHead(200, {
                 "content-type": "text/html; charset=utf-8",

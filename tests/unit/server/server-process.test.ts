@@ -36,11 +36,16 @@ afterEach(() => {
   for (const child of running.splice(0)) child.kill();
 });
 
-async function startServer(fileLimit?: number, files = `${top}/files`): Promise<Running> {
+async function startServer(
+  fileLimit?: number,
+  files = `${top}/files`,
+  extra: string[] = [],
+): Promise<Running> {
   const command = [
     ...(fileLimit ? [`ulimit -n ${fileLimit};`] : []),
     'exec "$0" --import tsx server/start.ts --no-build --port 0',
     `--engine ${top}/engine --book ${top}/book --files ${files}`,
+    ...extra,
   ].join(" ");
   const child = spawn("bash", ["-c", command, process.execPath], { cwd: project });
   running.push(child);
@@ -169,6 +174,38 @@ describe("the server process", () => {
     const after = await request(server.port, "/book/config.xml");
     expect([after.status, after.body.toString(), server.child.exitCode]).toEqual([200, "<response/>", null]);
     expect(server.errors.filter((line) => line.includes("EMFILE"))).toHaveLength(refused);
+  }, 30_000);
+
+  it("lets go of downloads whose clients never read once the bound has passed, and serves again", async () => {
+    const bound = 1500;
+    const server = await startServer(64, undefined, ["--stall-timeout", String(bound)]);
+    const before = await settledHandles(server.child);
+    const held = Array.from({ length: 30 }, () => hold(server.port, "/server/voices/mira/large.mp3"));
+    try {
+      const statuses = await Promise.all(held.map((each) => each.status));
+      const heldAt = Date.now();
+      const served = statuses.filter((status) => status === 200).length;
+      expect(served).toBeGreaterThan(0);
+      expect(statuses.filter((status) => ![0, 200, 503].includes(status))).toEqual([]);
+      // Each download served holds its connection and its file.
+      expect(openHandles(server.child)).toBeGreaterThanOrEqual(before + 2 * served);
+      // The clients keep their ends open and unread: the server lets go of its own.
+      expect(await handlesSettleAt(server.child, before)).toBe(before);
+      expect(Date.now() - heldAt).toBeGreaterThanOrEqual(bound / 2 - 100);
+      const after = await request(server.port, "/book/config.xml");
+      expect([after.status, after.body.toString(), server.child.exitCode]).toEqual([
+        200,
+        "<response/>",
+        null,
+      ]);
+      const stalled = server.errors.filter((line) =>
+        line.includes("the client stopped taking the answer (no-progress bound 1500 ms)"),
+      );
+      expect(stalled).toHaveLength(served);
+      expect(server.errors.filter((line) => !stalled.includes(line) && !line.includes("EMFILE"))).toEqual([]);
+    } finally {
+      for (const each of held) each.release();
+    }
   }, 30_000);
 
   it("keeps answering under a thousand parallel requests and a hundred abandoned downloads", async () => {

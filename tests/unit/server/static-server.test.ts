@@ -169,6 +169,18 @@ describe("the local server", () => {
     expect((await get(url)).headers["cache-control"]).toBe(cacheControl);
   });
 
+  it.each([
+    "/server/main.xml/",
+    "/server/main.xml%2F",
+    "/book/config.xml/",
+    "/book/Audio/default/01001.mp3/",
+    "/book/manifest.xml/",
+    "/ping.png/",
+  ])("answers %s, a file name followed by a slash, with 404", async (url) => {
+    const response = await get(url);
+    expect([response.status, response.body.toString()]).toEqual([404, "Not Found"]);
+  });
+
   it("lists no directories and serves nothing outside its roots", async () => {
     expect((await get("/book/Audio/")).status).toBe(404);
     expect((await get("/secret/key.txt")).status).toBe(404);
@@ -350,6 +362,78 @@ describe("slow clients", () => {
     },
     10_000,
   );
+});
+
+describe("clients that stop reading", () => {
+  const big = 16 * 1024 * 1024;
+  const bound = 500;
+
+  /**
+   * Asks for a large file and reads it, pausing for `pause` ms once the first
+   * bytes arrive and again after every `every` bytes. The server's log lines
+   * come with the time they were written, from the request on.
+   */
+  async function readWithPauses(every: number, pause: number) {
+    writeFileSync(path.join(top, "book/large.bin"), Buffer.alloc(big, 3));
+    const lines: { line: string; ms: number }[] = [];
+    let started = Date.now();
+    const { server: bounded, port: boundedPort } = await listen(
+      { engine: path.join(top, "engine"), book: path.join(top, "book"), files: path.join(top, "files") },
+      { stallTimeout: bound, log: (line) => lines.push({ line, ms: Date.now() - started }) },
+    );
+    try {
+      started = Date.now();
+      const answer = await new Promise<{ length: number; complete: boolean; ms: number }>(
+        (resolve, reject) => {
+          http
+            .get(
+              { host: "127.0.0.1", port: boundedPort, path: "/book/large.bin", agent: false },
+              (response) => {
+                let length = 0;
+                let sincePause = every;
+                response.on("data", (chunk: Buffer) => {
+                  length += chunk.length;
+                  sincePause += chunk.length;
+                  if (sincePause < every) return;
+                  sincePause = 0;
+                  response.pause();
+                  setTimeout(() => response.resume(), pause);
+                });
+                response.on("error", () => {});
+                response.on("close", () =>
+                  resolve({ length, complete: response.complete, ms: Date.now() - started }),
+                );
+              },
+            )
+            .on("error", reject);
+        },
+      );
+      const after = await request(boundedPort, "/book/config.xml");
+      return { answer, lines, after };
+    } finally {
+      await close(bounded);
+    }
+  }
+
+  it("closes a response whose client takes nothing for the bound, with one log line", async () => {
+    // One pause of four times the bound after the first bytes; the client then reads what was sent before the close.
+    const { answer, lines, after } = await readWithPauses(Number.POSITIVE_INFINITY, 4 * bound);
+    expect([answer.complete, answer.length < big]).toEqual([false, true]);
+    expect(lines.map(({ line }) => line)).toEqual([
+      expect.stringMatching(/^GET \/book\/large\.bin: the client stopped taking .*bound 500 ms\); closed$/),
+    ]);
+    // Progress is looked at once per half bound, so the close comes after half a bound to one bound.
+    expect(lines[0]!.ms).toBeGreaterThanOrEqual(bound / 2);
+    expect(lines[0]!.ms).toBeLessThan(3 * bound);
+    expect(after.status).toBe(200);
+  }, 15_000);
+
+  it("leaves alone a client that reads slowly, pausing for less than half the bound", async () => {
+    const { answer, lines } = await readWithPauses(1024 * 1024, bound / 4);
+    expect([answer.complete, answer.length, lines]).toEqual([true, big, []]);
+    // It took longer than the bound in all, so the bound is on progress, not on the whole answer.
+    expect(answer.ms).toBeGreaterThan(2 * bound);
+  }, 15_000);
 });
 
 describe("files that change while they are sent", () => {
