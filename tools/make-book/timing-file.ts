@@ -109,9 +109,10 @@ export function parseLabelTrack(text: string, file: string): Cue[] {
   return cues;
 }
 
-/** Reads a timing file of either kind: WebVTT when it says so on its first line, a label track otherwise. */
+/** Reads a timing file of either kind: WebVTT by its name (".vtt") or its first line, a label track otherwise. */
 export function parseTimingFile(text: string, file: string): Cue[] {
-  const cues = /^\uFEFF?WEBVTT/.test(text) ? parseWebVtt(text, file) : parseLabelTrack(text, file);
+  const webVtt = file.toLowerCase().endsWith(".vtt") || /^\uFEFF?WEBVTT/.test(text);
+  const cues = webVtt ? parseWebVtt(text, file) : parseLabelTrack(text, file);
   if (cues.length === 0) throw new MediaFileError(file, 1, "the timing file has no cues");
   return cues;
 }
