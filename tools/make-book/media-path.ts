@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -21,7 +21,7 @@ export async function resolveMediaPath(folder: string, path: string): Promise<st
     const file = await realpath(resolve(root, join(...path.split("/"))));
     const inside = relative(root, file);
     if (inside === "" || inside.startsWith(`..${sep}`) || inside === "..") return null;
-    return file;
+    return (await stat(file)).isFile() ? file : null;
   } catch {
     return null;
   }
