@@ -1,12 +1,11 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { launchChromium } from "../browser/chromium.ts";
 import { bookManifest } from "./book-manifest.ts";
 import { planBook } from "./book-plan.ts";
-import { readOwnPictures } from "./own-pictures.ts";
+import { readOwnMedia } from "./own-media.ts";
 import { helpPageFile, notesPage, pageFile } from "./page-files.ts";
 import { parseSource, SourceError } from "./parse-source.ts";
-import { checkRecordingPrograms, recordedClips } from "./recorded-voice.ts";
 import { renderPages } from "./render-pages.ts";
 import { writeServerTree } from "./server-tree.ts";
 import { checkSpeechPrograms, writeVoice } from "./voices.ts";
@@ -60,10 +59,7 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   const plan = planBook(parseSource(sourceText));
   const { settings } = plan.book;
   if (options.audio) await checkSpeechPrograms();
-  if (options.audio) await checkRecordingPrograms(plan);
-  // The publisher's own pictures and recordings are named relative to the source's folder.
-  const mediaFolder = dirname(resolve(options.source));
-  const ownPictures = await readOwnPictures(plan, mediaFolder);
+  const own = await readOwnMedia(plan, options.source, options.audio);
   const out = resolve(options.out);
   await mkdir(out, { recursive: true });
   await clearOutput(out, [
@@ -79,7 +75,7 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   const browser = await launchChromium();
   let rendered: Awaited<ReturnType<typeof renderPages>>;
   try {
-    rendered = await renderPages(browser, plan, settings.pictureFormat, ownPictures);
+    rendered = await renderPages(browser, plan, settings.pictureFormat, own.pictures);
   } finally {
     await browser.close();
   }
@@ -107,7 +103,7 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   if (options.audio) {
     for (const voice of settings.voices) {
       options.log(`speaking ${plan.sentences.length} sentences with the voice "${voice.name}"`);
-      const recorded = await recordedClips(plan, voice.code, mediaFolder);
+      const recorded = own.recorded.get(voice.code);
       await writeVoice(voice, plan.sentences, join(out, settings.voiceFolder, voice.code), recorded);
     }
   }
