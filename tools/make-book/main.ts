@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { launchChromium } from "../browser/chromium.ts";
 import { bookManifest } from "./book-manifest.ts";
 import { planBook } from "./book-plan.ts";
+import { readOwnMedia } from "./own-media.ts";
 import { helpPageFile, notesPage, pageFile } from "./page-files.ts";
 import { parseSource, SourceError } from "./parse-source.ts";
 import { renderPages } from "./render-pages.ts";
@@ -58,6 +59,7 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   const plan = planBook(parseSource(sourceText));
   const { settings } = plan.book;
   if (options.audio) await checkSpeechPrograms();
+  const own = await readOwnMedia(plan, options.source, options.audio);
   const out = resolve(options.out);
   await mkdir(out, { recursive: true });
   await clearOutput(out, [
@@ -73,7 +75,7 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   const browser = await launchChromium();
   let rendered: Awaited<ReturnType<typeof renderPages>>;
   try {
-    rendered = await renderPages(browser, plan, settings.pictureFormat);
+    rendered = await renderPages(browser, plan, settings.pictureFormat, own.pictures);
   } finally {
     await browser.close();
   }
@@ -101,7 +103,8 @@ export async function makeBook(options: MakeBookOptions): Promise<void> {
   if (options.audio) {
     for (const voice of settings.voices) {
       options.log(`speaking ${plan.sentences.length} sentences with the voice "${voice.name}"`);
-      await writeVoice(voice, plan.sentences, join(out, settings.voiceFolder, voice.code));
+      const recorded = own.recorded.get(voice.code);
+      await writeVoice(voice, plan.sentences, join(out, settings.voiceFolder, voice.code), recorded);
     }
   }
   if (options.server) {

@@ -1,5 +1,6 @@
 import type { BookPlan, PlannedPage } from "./book-plan.ts";
 import { escapeMarkup } from "./markup.ts";
+import { fillsPage, type OwnPicture } from "./own-pictures.ts";
 import { drawPicture } from "./picture.ts";
 
 /**
@@ -18,7 +19,8 @@ html, body { width: ${PAGE_WIDTH}px; height: ${PAGE_HEIGHT}px; overflow: hidden;
 body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -webkit-font-smoothing: antialiased; }
 .page { position: relative; width: ${PAGE_WIDTH}px; height: ${PAGE_HEIGHT}px; }
 .art { position: absolute; left: 0; top: 0; width: ${PAGE_WIDTH}px; }
-.art svg { display: block; }
+.art svg, .art img { display: block; }
+.art img { object-fit: contain; }
 .text { position: absolute; left: 84px; right: 84px; top: ${ART_HEIGHT + 44}px; bottom: 130px; overflow: hidden; }
 .text p { font-size: 70px; line-height: 106px; margin-bottom: 30px; text-align: left; }
 .chapter { margin-bottom: 26px; border-bottom: 3px solid #9cc3d5; padding-bottom: 12px; }
@@ -34,19 +36,35 @@ body { font-family: "Liberation Serif", "DejaVu Serif", serif; color: #23323f; -
 .cover-title p { font-size: 44px; line-height: 60px; color: #5b7282; margin-top: 16px; font-style: italic; }
 `;
 
+/** The picture of a page at a size: the publisher's own if it has one, else drawn from its description. */
+function art(page: PlannedPage, own: OwnPicture | null, width: number, height: number): string {
+  if (!own) return drawPicture(page.picture, width, height);
+  return `<img src="${own.dataUrl}" width="${width}" height="${height}" alt="">`;
+}
+
 /** The HTML document that the browser lays out and captures for one page. */
-export function pageDocument(plan: BookPlan, page: PlannedPage, numerals: (value: number) => string): string {
+export function pageDocument(
+  plan: BookPlan,
+  page: PlannedPage,
+  numerals: (value: number) => string,
+  own: OwnPicture | null = null,
+): string {
   const { book } = plan;
   const body: string[] = [];
+  if (own && fillsPage(plan, page)) {
+    // The publisher's page as it is: its text, title and number are printed in the picture.
+    body.push(`<div class="art">${art(page, own, PAGE_WIDTH, PAGE_HEIGHT)}</div>`);
+    return documentOf(page, body);
+  }
   if (page.layout === "cover") {
-    body.push(`<div class="art">${drawPicture(page.picture, PAGE_WIDTH, PAGE_HEIGHT)}</div>`);
+    body.push(`<div class="art">${art(page, own, PAGE_WIDTH, PAGE_HEIGHT)}</div>`);
     body.push(
       `<div class="cover-title"><h1>${escapeMarkup(book.settings.title)}</h1><p>An illustrated reader with audio</p></div>`,
     );
   } else {
     const artHeight = page.layout === "title" ? TITLE_ART_HEIGHT : ART_HEIGHT;
-    if (page.picture !== "")
-      body.push(`<div class="art">${drawPicture(page.picture, PAGE_WIDTH, artHeight)}</div>`);
+    if (page.picture !== "" || own)
+      body.push(`<div class="art">${art(page, own, PAGE_WIDTH, artHeight)}</div>`);
     const text: string[] = [];
     for (const block of page.blocks) {
       if (block.kind === "chapter") {
@@ -67,5 +85,9 @@ export function pageDocument(plan: BookPlan, page: PlannedPage, numerals: (value
     body.push(`<div class="text">${text.join("")}</div>`);
   }
   if (page.printed !== null) body.push(`<div class="folio">${escapeMarkup(numerals(page.printed))}</div>`);
+  return documentOf(page, body);
+}
+
+function documentOf(page: PlannedPage, body: string[]): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body><div class="page layout-${page.layout}">${body.join("")}</div></body></html>`;
 }

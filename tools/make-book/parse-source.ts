@@ -1,6 +1,9 @@
+import { isSafeMediaPath } from "./media-path.ts";
 import type {
   BookSettings,
+  GivenArea,
   HelpPage,
+  MediaRef,
   NotesPackSetting,
   PhraseTable,
   SourceBook,
@@ -29,6 +32,10 @@ interface KeyLine {
 
 const KEY_LINE = /^([A-Za-z][A-Za-z -]*?)\s*(?:\(([^)]*)\))?\s*:\s*(.*)$/;
 const CODE = /^[a-z][a-z0-9_-]*$/i;
+
+const PICTURE_FILES = [".png", ".jpg", ".jpeg"] as const;
+const AUDIO_FILES = [".wav", ".flac", ".ogg", ".mp3"] as const;
+const TIMING_FILES = [".vtt", ".txt"] as const;
 
 const HEADING_LINE = /^([A-Za-z][A-Za-z -]*?)\s*(?:\(([^)]*)\))?\s*(?::\s*(.*))?$/;
 
@@ -139,6 +146,40 @@ export function parseSource(text: string): SourceBook {
     pitch: 50,
     speed: 140,
   });
+
+  const mediaRef = (value: string, line: number, extensions: readonly string[], what: string): MediaRef => {
+    if (!isSafeMediaPath(value)) {
+      throw new SourceError(
+        line,
+        `write the ${what} as a path inside the book's folder, e.g. "media/file${extensions[0]}", not "${value}"`,
+      );
+    }
+    const lower = value.toLowerCase();
+    if (!extensions.some((extension) => lower.endsWith(extension))) {
+      throw new SourceError(line, `the ${what} must be one of ${extensions.join(", ")}, not "${value}"`);
+    }
+    return { path: value, line };
+  };
+  // Recorded audio goes to a built-in voice: the one in brackets, or the first named.
+  const recordedVoice = (key: KeyLine, line: number): string => {
+    const code = key.qualifiers[0] ?? settings.voices[0]?.code;
+    if (!code) throw new SourceError(line, 'name the built-in voice first, e.g. "Voice (default): Default"');
+    if (!settings.voices.some((voice) => voice.code === code)) {
+      throw new SourceError(line, `no built-in voice "${code}" has been named`);
+    }
+    return code;
+  };
+  const readArea = (value: string, line: number): GivenArea => {
+    const parts = value.split(",").map((part) => part.trim());
+    if (parts.length !== 4 || parts.some((part) => !/^\d+$/.test(part))) {
+      throw new SourceError(line, `an area is four whole numbers "left, top, right, bottom", not "${value}"`);
+    }
+    const [left, top, right, bottom] = parts.map(Number) as [number, number, number, number];
+    if (right <= left || bottom <= top) {
+      throw new SourceError(line, "an area's right must lie past its left and its bottom below its top");
+    }
+    return { rect: [left, top, right, bottom], line };
+  };
 
   const readSetting = (key: KeyLine, line: number): void => {
     const value = key.value;
@@ -331,6 +372,34 @@ export function parseSource(text: string): SourceBook {
       if (page.picture !== "") throw new SourceError(line, "a page has one picture");
       page.picture = key.value;
       page.pictureLine = line;
+      return;
+    }
+    if (key && key.key === "own picture" && key.qualifiers.length === 0) {
+      if (page.ownPicture) throw new SourceError(line, "a page has one own picture");
+      page.ownPicture = mediaRef(key.value, line, PICTURE_FILES, "picture");
+      return;
+    }
+    if (key && (key.key === "area" || key.key === "clip")) {
+      const continued = page.continuesSentence
+        ? lastSentence(book.pages[book.pages.length - 2] ?? null)
+        : null;
+      const own = lastSentence(page);
+      const sentence = own ?? continued;
+      if (!sentence)
+        throw new SourceError(line, `${key.key === "area" ? "an area" : "a clip"} follows its sentence`);
+      if (key.key === "area") {
+        if (key.qualifiers.length > 0)
+          throw new SourceError(line, 'write an area as "Area: left, top, right, bottom"');
+        const area = readArea(key.value, line);
+        if (own) sentence.areas = [...(sentence.areas ?? []), area];
+        else sentence.restAreas = [...(sentence.restAreas ?? []), area];
+        return;
+      }
+      const voice = recordedVoice(key, line);
+      sentence.clips ??= new Map();
+      if (sentence.clips.has(voice))
+        throw new SourceError(line, `this sentence already has a clip for ${voice}`);
+      sentence.clips.set(voice, mediaRef(key.value, line, AUDIO_FILES, "clip"));
       return;
     }
     if (key && key.key === "layout" && key.qualifiers.length === 0) {
@@ -540,6 +609,20 @@ export function parseSource(text: string): SourceBook {
       case "chapter": {
         const key = readKeyLine(raw);
         const chapter = context.chapter;
+        if (key && (key.key === "narration" || key.key === "timing")) {
+          const voice = recordedVoice(key, line);
+          chapter.narrations ??= new Map();
+          const narration = chapter.narrations.get(voice) ?? { audio: null, timing: null, line };
+          chapter.narrations.set(voice, narration);
+          const slot = key.key === "narration" ? "audio" : "timing";
+          if (narration[slot])
+            throw new SourceError(line, `the chapter already has a ${key.key} for ${voice}`);
+          narration[slot] =
+            slot === "audio"
+              ? mediaRef(key.value, line, AUDIO_FILES, "recording")
+              : mediaRef(key.value, line, TIMING_FILES, "timing file");
+          return;
+        }
         if (key && (key.key === "title" || key.key === "subtitle")) {
           const language = key.qualifiers[0];
           if (key.key === "title") {
@@ -578,7 +661,57 @@ export function parseSource(text: string): SourceBook {
   }
 
   finishSettings(book, defaultLanguageCode, startingRepeat, startingLoop, lines.length);
+  checkOwnMedia(book);
   return book;
+}
+
+/** Given areas need an own picture and come for every sentence of their page; narration comes in pairs. */
+function checkOwnMedia(book: SourceBook): void {
+  book.pages.forEach((page, index) => {
+    const pieces: Array<{ areas: GivenArea[]; line: number }> = [];
+    if (page.continuesSentence) {
+      const previous = book.pages[index - 1]!;
+      for (let at = previous.parts.length - 1; at >= 0; at -= 1) {
+        const part = previous.parts[at]!;
+        if (part.kind !== "sentence") continue;
+        pieces.push({ areas: part.sentence.restAreas ?? [], line: part.sentence.restLine ?? page.line });
+        break;
+      }
+    }
+    for (const part of page.parts) {
+      if (part.kind === "sentence")
+        pieces.push({ areas: part.sentence.areas ?? [], line: part.sentence.line });
+    }
+    const given = pieces.find((piece) => piece.areas.length > 0);
+    if (!given) return;
+    if (!page.ownPicture) {
+      throw new SourceError(
+        given.areas[0]!.line,
+        'areas are given on the publisher\'s own picture: write "Own picture: ..." on this page',
+      );
+    }
+    const missing = pieces.find((piece) => piece.areas.length === 0);
+    if (missing) {
+      throw new SourceError(
+        missing.line,
+        'this sentence has no "Area: ..." line, but others on its page have: give every sentence of the page its areas, or none',
+      );
+    }
+  });
+  for (const chapter of book.chapters) {
+    for (const [voice, narration] of chapter.narrations ?? []) {
+      if (!narration.audio)
+        throw new SourceError(
+          narration.line,
+          `the timing file needs its recording: "Narration (${voice}): ..."`,
+        );
+      if (!narration.timing)
+        throw new SourceError(
+          narration.line,
+          `the recording needs its timing file (WebVTT or a label track): "Timing (${voice}): ..."`,
+        );
+    }
+  }
 }
 
 function finishSettings(

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import type { BookPlan, PlannedPage } from "./book-plan.ts";
+import { fitInto, givenPieces, type OwnPicture } from "./own-pictures.ts";
 import { PAGE_HEIGHT, PAGE_WIDTH, pageDocument } from "./page-layout.ts";
 import { SourceError } from "./parse-source.ts";
 
@@ -49,6 +50,7 @@ export async function renderPages(
   browser: Browser,
   plan: BookPlan,
   format: "jpeg" | "png",
+  ownPictures: ReadonlyMap<number, OwnPicture> = new Map(),
   parallel = 4,
 ): Promise<RenderedPage[]> {
   const context = await browser.newContext({
@@ -62,7 +64,7 @@ export async function renderPages(
     while (next < plan.pages.length) {
       const page = plan.pages[next]!;
       next += 1;
-      results[page.index] = await renderOne(tab, plan, page, format);
+      results[page.index] = await renderOne(tab, plan, page, format, ownPictures.get(page.index) ?? null);
     }
   };
   const tabs = await Promise.all(
@@ -78,8 +80,9 @@ async function renderOne(
   plan: BookPlan,
   page: PlannedPage,
   format: "jpeg" | "png",
+  own: OwnPicture | null,
 ): Promise<RenderedPage> {
-  await tab.setContent(pageDocument(plan, page, String), { waitUntil: "load" });
+  await tab.setContent(pageDocument(plan, page, String, own), { waitUntil: "load" });
   // Sent as text: the compiler must not wrap this code in helpers that the page lacks.
   const measured = (await tab.evaluate(MEASURE_SCRIPT)) as { overflow: boolean; spans: MeasuredSpan[] };
   const source = plan.book.pages[page.index]!;
@@ -98,7 +101,27 @@ async function renderOne(
   );
   const clamp = (value: number, limit: number) => Math.max(0, Math.min(limit, value));
   const areas: RenderedPage["areas"] = [];
-  for (const span of measured.spans) {
+  const given = own ? givenPieces(plan, page) : null;
+  if (own && given) {
+    // The areas written for the own picture, carried to where the picture lands on the page.
+    const fit = fitInto(own, PAGE_WIDTH, PAGE_HEIGHT);
+    for (const piece of given) {
+      for (const { rect } of piece.areas) {
+        areas.push({
+          rel: piece.rel,
+          continuation: piece.continuation,
+          text: piece.text.replace(/\s+/g, " ").trim(),
+          rect: [
+            clamp(Math.floor(fit.left + rect[0] * fit.scale), PAGE_WIDTH),
+            clamp(Math.floor(fit.top + rect[1] * fit.scale), PAGE_HEIGHT),
+            clamp(Math.ceil(fit.left + rect[2] * fit.scale), PAGE_WIDTH),
+            clamp(Math.ceil(fit.top + rect[3] * fit.scale), PAGE_HEIGHT),
+          ],
+        });
+      }
+    }
+  }
+  for (const span of given ? [] : measured.spans) {
     for (const rect of span.rects) {
       areas.push({
         rel: span.rel,

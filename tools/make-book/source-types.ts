@@ -1,5 +1,26 @@
 /** The book as written in a source file, before rels, page ids and pictures are worked out. */
 
+/** A file of the publisher's, named in the source relative to the source file's folder. */
+export interface MediaRef {
+  /** The path as written ("media/page-1.png"), checked to stay inside the source's folder. */
+  path: string;
+  line: number;
+}
+
+/** A sentence rectangle given on an own picture, in that picture's pixels: left, top, right, bottom. */
+export interface GivenArea {
+  rect: [number, number, number, number];
+  line: number;
+}
+
+/** A chapter's recorded narration for one voice: one recording and the timing file that cuts it. */
+export interface Narration {
+  audio: MediaRef | null;
+  timing: MediaRef | null;
+  /** Where the first of the pair is written. */
+  line: number;
+}
+
 export interface NamedInLanguages {
   /** The name in the engine's own language (English). */
   name: string;
@@ -89,6 +110,12 @@ export interface SourceSentence {
   restLine: number | null;
   /** Starts a new paragraph on the page. */
   paragraph: boolean;
+  /** Rectangles given on the own picture of its page (absent or empty: the layout finds them). */
+  areas?: GivenArea[];
+  /** The same for the part printed on the next page. */
+  restAreas?: GivenArea[];
+  /** A recorded clip for the sentence, by voice code. */
+  clips?: Map<string, MediaRef>;
 }
 
 export type PagePart = { kind: "chapter"; chapter: number } | { kind: "sentence"; sentence: SourceSentence };
@@ -100,6 +127,8 @@ export interface SourcePage {
   layout: "story" | "cover" | "title";
   picture: string;
   pictureLine: number;
+  /** The publisher's own picture in place of the drawn one. */
+  ownPicture?: MediaRef | null;
   parts: PagePart[];
   /** The first line continues the last sentence of the page before. */
   continuesSentence: boolean;
@@ -110,6 +139,8 @@ export interface SourceChapter extends NamedInLanguages {
   volume: number;
   subtitle: string | null;
   subtitles: Map<string, string>;
+  /** Recorded narration by voice code. */
+  narrations?: Map<string, Narration>;
 }
 
 export interface SourceBook {

@@ -17,12 +17,15 @@ export class MissingProgramError extends Error {
   }
 }
 
-function run(program: string, args: string[]): Promise<void> {
+const PACKAGES: Record<string, string> = { lame: "lame", sox: "sox", "espeak-ng": "espeak-ng" };
+
+/** Runs a program with an argument array (never through a shell); its standard output is returned. */
+export function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
-      if (!error) return resolve();
+    execFile(program, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (!error) return resolve(stdout);
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        return reject(new MissingProgramError(program, program === "lame" ? "lame" : "espeak-ng"));
+        return reject(new MissingProgramError(program, PACKAGES[program] ?? program));
       }
       reject(new Error(`${program} failed: ${stderr || error.message}`));
     });
@@ -37,6 +40,11 @@ export async function checkSpeechPrograms(): Promise<void> {
 
 export function cacheDirectory(): string {
   return process.env.VELLORA_MAKE_BOOK_CACHE ?? join(tmpdir(), "vellora-make-book-cache");
+}
+
+/** Encodes a WAV file as a clip: mono MP3 at the clip bit rate, the same for spoken and recorded voices. */
+export async function encodeClip(wave: string, mp3: string): Promise<void> {
+  await run("lame", ["--quiet", "-m", "m", "-b", String(CLIP_BITRATE), "--cbr", "--noreplaygain", wave, mp3]);
 }
 
 /** The MP3 bytes of one sentence spoken by a voice; made once, then taken from the cache. */
@@ -64,17 +72,7 @@ export async function speak(voice: VoiceSetting, text: string): Promise<Buffer> 
       "--",
       text,
     ]);
-    await run("lame", [
-      "--quiet",
-      "-m",
-      "m",
-      "-b",
-      String(CLIP_BITRATE),
-      "--cbr",
-      "--noreplaygain",
-      wave,
-      mp3,
-    ]);
+    await encodeClip(wave, mp3);
     await rename(mp3, cached);
   } finally {
     await rm(wave, { force: true });
@@ -98,16 +96,17 @@ export async function inPool<T, R>(items: T[], limit: number, task: (item: T) =>
   return results;
 }
 
-/** Writes one clip per sentence, named by its rel, into `directory`. */
+/** Writes one clip per sentence, named by its rel, into `directory`: the recorded one if given, else spoken. */
 export async function writeVoice(
   voice: VoiceSetting,
   sentences: Array<{ rel: string; spoken: string }>,
   directory: string,
+  recorded: ReadonlyMap<string, Buffer> = new Map(),
 ): Promise<Map<string, number>> {
   await mkdir(directory, { recursive: true });
   const sizes = new Map<string, number>();
   await inPool(sentences, 8, async (sentence) => {
-    const clip = await speak(voice, sentence.spoken);
+    const clip = recorded.get(sentence.rel) ?? (await speak(voice, sentence.spoken));
     await writeFile(join(directory, `${sentence.rel}.mp3`), clip);
     sizes.set(sentence.rel, clip.length);
   });
