@@ -183,7 +183,7 @@ export async function importEpub(options: ImportOptions): Promise<ImportSummary>
         const firstDocument = publication.spine[0]!.item.path;
         if (cover && !archive.text(firstDocument).includes(basename(cover.path)) && archive.has(cover.path)) {
           const picture = await composePage(
-            tools.pageTab,
+            tools.composeTab,
             { data: archive.bytes(cover.path), type: cover.mediaType, width: 1080, height: 2160 },
             "#ffffff",
           );

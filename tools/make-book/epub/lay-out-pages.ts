@@ -117,8 +117,10 @@ export interface LayoutTools {
   browser: Browser;
   archive: EpubArchive;
   mediaTypes: Map<string, string>;
-  /** A context and tab of the book's page size, for reflowed pages and compositions. */
+  /** A tab of the book's page size for reflowed documents. */
   pageTab: Page;
+  /** A tab of the book's page size that only ever holds composed HTML pages. */
+  composeTab: Page;
 }
 
 export async function openLayoutTools(
@@ -131,7 +133,8 @@ export async function openLayoutTools(
     deviceScaleFactor: 1,
   });
   const pageTab = await context.newPage();
-  return { tools: { browser, archive, mediaTypes, pageTab }, close: () => context.close() };
+  const composeTab = await context.newPage();
+  return { tools: { browser, archive, mediaTypes, pageTab, composeTab }, close: () => context.close() };
 }
 
 /** A fixed page drawn at its own size, sharp at the scale it is shown at, then set on a page of the book's shape. */
@@ -156,7 +159,7 @@ export async function layOutFixed(
     const height = size.height * scale;
     const place = { scale, x: (PAGE_WIDTH - width) / 2, y: (PAGE_HEIGHT - height) / 2 };
     const picture = await composePage(
-      tools.pageTab,
+      tools.composeTab,
       { data: shot, type: "image/png", width, height },
       measured.background,
     );
