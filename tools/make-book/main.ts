@@ -1,8 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { launchChromium } from "../browser/chromium.ts";
 import { bookManifest } from "./book-manifest.ts";
 import { planBook } from "./book-plan.ts";
+import { EpubError } from "./epub/epub-error.ts";
+import { importEpub } from "./epub/import-epub.ts";
 import { readOwnMedia } from "./own-media.ts";
 import { helpPageFile, notesPage, pageFile } from "./page-files.ts";
 import { parseSource, SourceError } from "./parse-source.ts";
@@ -19,7 +21,7 @@ export interface MakeBookOptions {
   log: (line: string) => void;
 }
 
-const USAGE = `usage: npm run make-book -- <source.txt> <book folder> [--server <folder>] [--rtl] [--no-audio]
+const USAGE = `usage: npm run make-book -- <source.txt | book.epub> <book folder> [--server <folder>] [--rtl] [--no-audio]
 
   --server <folder>  also write the download server's files there
   --rtl              a right-to-left edition (flip-direction "rtl", Arabic-Indic numbers)
@@ -55,6 +57,12 @@ async function clearOutput(folder: string, names: string[]): Promise<void> {
 
 /** Builds the book package (and the server tree) from a source file. */
 export async function makeBook(options: MakeBookOptions): Promise<void> {
+  if (extname(options.source).toLowerCase() === ".epub") {
+    if (options.server)
+      throw new UsageError("--server is for text sources; an EPUB import writes the book package only");
+    await importEpub(options);
+    return;
+  }
   const sourceText = await readFile(options.source, "utf8");
   const plan = planBook(parseSource(sourceText));
   const { settings } = plan.book;
@@ -130,6 +138,8 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`make-book: ${error.message}\n\n${USAGE}`);
+    } else if (error instanceof EpubError) {
+      console.error(`make-book: ${error.message}`);
     } else if (error instanceof SourceError) {
       console.error(`make-book: ${process.argv[2] ?? "source"}, ${error.message}`);
     } else {
