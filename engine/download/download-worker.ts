@@ -1,6 +1,7 @@
 import type { QueueEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
+import { transferLimit } from "../storage/transfer-limits.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
 import { isSafeName, keys, queueEntry } from "./download-records.ts";
@@ -202,6 +203,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
       () => {
         if (isPlayersFile(app, entry)) app.PubSub.publish("fastChapterLoad->showError");
       },
+      transferLimit(entry.fileSize),
     );
   };
 

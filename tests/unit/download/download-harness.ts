@@ -74,7 +74,9 @@ export async function startDownloads(
     serve(path, response) {
       memory.transfer.respond(
         SERVER + path,
-        typeof response === "string" && response !== "stall" ? { body: response } : response,
+        typeof response === "string" && response !== "stall" && response !== "endless"
+          ? { body: response }
+          : response,
       );
     },
     catalogue(category) {
