@@ -129,7 +129,7 @@ describe("merging the main manifest", () => {
     ]);
   });
 
-  it.each(["", "..", "a/b", "__proto__", "a\\b"])("refuses the code %j", async (code) => {
+  it.each(["", "..", "a/b", "__proto__", "a\\b", "%2e%2e", "%2E%2e"])("refuses the code %j", async (code) => {
     const downloads = await merged({ voices: [voice(code), voice("ok", { id: "1" })] });
     expect(Object.keys(downloads.catalogue("voices"))).toEqual(["ok"]);
     expect(Object.getPrototypeOf(downloads.catalogue("voices"))).toBe(Object.prototype);
