@@ -1,6 +1,7 @@
 import type { XmlEntry, XmlMember, XmlPart, XmlResult } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isSafeKey } from "./safe-keys.ts";
+import { serverDocumentProblem } from "./server-list-bounds.ts";
 
 /** "name-language-2", "NAME-LANGUAGE-2": a language variant of an attribute. */
 const LANGUAGE_VARIANT = /^([a-z]+)-language-(\d+)$/i;
@@ -74,7 +75,10 @@ export function readChildren(element: Element, listType?: string | null): XmlRes
 export function createServerXml(app: Vellora): XmlMember {
   return {
     parse(text, hideError = false) {
-      const document = text ? app.host.markup.parseXml(text) : null;
+      const parsed = text ? app.host.markup.parseXml(text) : null;
+      const problem = parsed ? serverDocumentProblem(parsed) : null;
+      if (problem) app.log(problem, "server list:");
+      const document = problem ? null : parsed;
       if (!document) {
         if (!hideError) app.alert(XML_ALERT, XML_ALERT_TITLE);
         return false;
