@@ -1,5 +1,6 @@
 import type { ParsedAttributes, ParsedField } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { inCatalogueOrder } from "../download/catalogue-order.ts";
 import { isServerName } from "./server-names.ts";
 import { sectionDefault, settingsSection, textField } from "./settings-record.ts";
 import type { ListPreprocessor } from "./settings-state.ts";
@@ -18,7 +19,7 @@ export function catalogueRecords(app: Vellora, category: string): CatalogueRecor
     // A code names the item's folder and its records: one that could name another is left out.
     if (isServerName(code)) records.push({ ...fields, code });
   }
-  return records;
+  return inCatalogueOrder(records);
 }
 
 /** A stored value in the shape of a list entry's field: booleans as "true" or "", unknown shapes left out. */
