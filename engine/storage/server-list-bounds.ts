@@ -20,6 +20,24 @@ export const SERVER_LIST_BOUNDS = {
   parts: 10_000,
 } as const;
 
+/**
+ * Why a server file's text surely holds too many elements, before it is
+ * parsed: each element opens with "<" and a name, so a text with more of
+ * those than the bound is refused without building its tree.
+ */
+export function serverTextProblem(text: string): string | null {
+  let opened = 0;
+  for (let index = text.indexOf("<"); index !== -1; index = text.indexOf("<", index + 1)) {
+    const next = text.charCodeAt(index + 1);
+    // "</", "<?" and "<!" open no element.
+    if (next === 0x2f || next === 0x3f || next === 0x21) continue;
+    opened += 1;
+    if (opened > SERVER_LIST_BOUNDS.elements)
+      return `The file holds more than ${SERVER_LIST_BOUNDS.elements} elements.`;
+  }
+  return null;
+}
+
 /** Why a parsed server file is beyond the bounds, in the developer's words; null when it is not. */
 export function serverDocumentProblem(document: Document): string | null {
   const root = document.documentElement;

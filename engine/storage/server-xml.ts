@@ -1,7 +1,7 @@
 import type { XmlEntry, XmlMember, XmlPart, XmlResult } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isSafeKey } from "./safe-keys.ts";
-import { serverDocumentProblem } from "./server-list-bounds.ts";
+import { serverDocumentProblem, serverTextProblem } from "./server-list-bounds.ts";
 
 /** "name-language-2", "NAME-LANGUAGE-2": a language variant of an attribute. */
 const LANGUAGE_VARIANT = /^([a-z]+)-language-(\d+)$/i;
@@ -75,8 +75,9 @@ export function readChildren(element: Element, listType?: string | null): XmlRes
 export function createServerXml(app: Vellora): XmlMember {
   return {
     parse(text, hideError = false) {
-      const parsed = text ? app.host.markup.parseXml(text) : null;
-      const problem = parsed ? serverDocumentProblem(parsed) : null;
+      const tooLarge = text ? serverTextProblem(text) : null;
+      const parsed = text && !tooLarge ? app.host.markup.parseXml(text) : null;
+      const problem = tooLarge ?? (parsed ? serverDocumentProblem(parsed) : null);
       if (problem) app.log(problem, "server list:");
       const document = problem ? null : parsed;
       if (!document) {

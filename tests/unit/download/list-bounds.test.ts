@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assembleVellora } from "../../../engine/core/assemble.ts";
-import { SERVER_LIST_BOUNDS } from "../../../engine/storage/server-list-bounds.ts";
+import { SERVER_LIST_BOUNDS, serverTextProblem } from "../../../engine/storage/server-list-bounds.ts";
 import { createMemoryHost } from "../../../host/memory/memory-host.ts";
 import {
   advance,
@@ -24,10 +24,11 @@ const repeat = (count: number, text: string) => text.repeat(count);
 
 describe("a server file beyond the bounds reads as unreadable", () => {
   const reader = () => {
-    const app = assembleVellora(createMemoryHost().host);
+    const { host } = createMemoryHost();
+    const app = assembleVellora(host);
     const alerts: string[] = [];
     app.alert = (text, title) => void alerts.push(`${title}: ${text}`);
-    return { xml: app.xml, alerts };
+    return { xml: app.xml, alerts, parsing: vi.spyOn(host.markup, "parseXml") };
   };
 
   it.each([
@@ -42,11 +43,20 @@ describe("a server file beyond the bounds reads as unreadable", () => {
     expect(alerts).toEqual(readable ? [] : [NOT_READ]);
   });
 
-  it("with more elements than the bound, without the alert when it is hidden", () => {
-    const { xml, alerts } = reader();
+  it("with more elements than the bound, never building its tree, without the alert when it is hidden", () => {
+    const { xml, alerts, parsing } = reader();
     const many = repeat(SERVER_LIST_BOUNDS.elements, "<value/>");
     expect(xml.parse(`<response><voices list-type="value">${many}</voices></response>`, true)).toBe(false);
     expect(alerts).toEqual([]);
+    expect(parsing).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["as many elements as the bound, with closing tags, comments and the declaration", 0, null],
+    ["one element more", 1, expect.stringContaining("elements")],
+  ])("counts %s before parsing", (_case, extra, problem) => {
+    const text = `<?xml version="1.0"?>${repeat(SERVER_LIST_BOUNDS.elements + extra, "<v></v><!-- a -->")}`;
+    expect(serverTextProblem(text)).toEqual(problem);
   });
 });
 
