@@ -159,11 +159,26 @@ export const TRANSFER_CODE = {
   incomplete: 5,
   quota: 507,
   invalidPath: 6,
+  /** The body ran past the bytes the transfer was allowed. */
+  tooLarge: 7,
 } as const;
+
+export interface TransferLimits {
+  /**
+   * Bytes the body may have at most: a longer body (or a longer declared
+   * length) stops the transfer with `tooLarge`, and nothing it wrote stays.
+   */
+  maxBytes?: number;
+}
 
 export interface TransferService {
   /** Downloads `url` to the root-relative `path`, creating its directories. */
-  download(url: string, path: string, onProgress?: (progress: TransferProgress) => void): TransferHandle;
+  download(
+    url: string,
+    path: string,
+    onProgress?: (progress: TransferProgress) => void,
+    limits?: TransferLimits,
+  ): TransferHandle;
 }
 
 export interface ImagePing {

@@ -10,6 +10,7 @@ import { type FileServing, readChecked, serveFile } from "./serve-file.ts";
  *   /test/stall/<path>           sends headers and never the body
  *   /test/slow/<ms>/<path>       waits, then serves the file
  *   /test/cut/<path>             declares the full length, sends half, then drops
+ *   /test/endless/<path>         sends the file, then goes on sending, with no length declared
  *   /test/flaky/<faults>/<path>  serves the file, but spoils a share of the requests
  *
  * <faults> is one path segment of comma-separated settings, for example
@@ -93,6 +94,43 @@ async function sendCut(
   response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
 }
 
+/** An endless body still ends somewhere: after this long or this many bytes, whichever comes first. */
+export const ENDLESS_LIMIT = { ms: 60_000, bytes: 256 * 1024 * 1024 } as const;
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024);
+
+/** The file's bytes, then more without end (within `ENDLESS_LIMIT`), chunked, with no length declared. */
+async function sendEndless(
+  serving: FileServing,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: Found,
+) {
+  const bytes = await readChecked(serving, request, file);
+  if (!bytes) return void response.writeHead(404).end();
+  response.writeHead(200, { "content-type": "application/octet-stream" });
+  let closed = false;
+  const timer = setTimeout(() => response.destroy(), ENDLESS_LIMIT.ms);
+  request.on("close", () => {
+    closed = true;
+    clearTimeout(timer);
+  });
+  response.on("close", () => {
+    closed = true;
+    clearTimeout(timer);
+  });
+  let sent = 0;
+  const send = (chunk: Buffer) =>
+    new Promise<void>((done) => {
+      sent += chunk.length;
+      if (response.write(chunk)) done();
+      else response.once("drain", done);
+    });
+  await send(bytes);
+  while (!closed && sent < ENDLESS_LIMIT.bytes) await send(ENDLESS_CHUNK);
+  clearTimeout(timer);
+  if (!closed) response.destroy();
+}
+
 export function createTestRoutes(serving: FileServing): TestRoutes {
   const attempts = new Map<string, { count: number; streak: number }>();
 
@@ -142,6 +180,11 @@ export function createTestRoutes(serving: FileServing): TestRoutes {
           const file = await fileOf(parts);
           if (!file) return void response.writeHead(400).end();
           return sendCut(serving, request, response, file);
+        }
+        case "endless": {
+          const file = await fileOf(parts);
+          if (!file) return void response.writeHead(400).end();
+          return sendEndless(serving, request, response, file);
         }
         case "flaky": {
           const segment = parts.shift() ?? "";

@@ -35,6 +35,8 @@ export interface ClipPlayer {
   current: number;
   rel: string;
   location: string;
+  /** Read by the built-in voice in place of a downloaded voice's clip that is not on the device. */
+  builtIn?: boolean;
 }
 
 export interface Media {

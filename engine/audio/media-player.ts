@@ -4,7 +4,14 @@ import type { AudioModule, ClipPlayer, Media } from "./audio-types.ts";
 import { chapterOf, loadedPagesShowing, pageCount } from "./book-access.ts";
 import { clipFolder, clipLocation } from "./clip-location.ts";
 import { canStart, isFileExists, readFileStore, storedInteger } from "./stores.ts";
-import { isCustomVoice, selectedVoice, textOf, voiceFolders, voiceList } from "./voice-access.ts";
+import {
+  builtInVoiceFolders,
+  isCustomVoice,
+  selectedVoice,
+  textOf,
+  voiceFolders,
+  voiceList,
+} from "./voice-access.ts";
 
 const AUDIO_ERROR_TAIL = " Please retry or restart the app. If not resolved, please send screenshot.";
 const NO_AUDIO = "No audio files are available. You can check for updates in Settings menu.";
@@ -22,6 +29,8 @@ export function createMedia(module: AudioModule): Media {
   const bus = (): AudioModule["app"]["PubSub"] => app.PubSub;
   // Each play request gets a number, so that a late look-ahead never starts a clip asked for earlier.
   let request = 0;
+  // Offline is said once, not at every sentence the built-in voice reads in its place.
+  let toldOffline = false;
 
   function singleItemRequest(voice: ParsedAttributes | undefined, rel: string) {
     return {
@@ -41,7 +50,7 @@ export function createMedia(module: AudioModule): Media {
     else if (status === "paused") bus().publish("/audio/media->PAUSED");
   }
 
-  function startClip(index: number, rel: string, location: string, custom: boolean): void {
+  function startClip(index: number, rel: string, location: string, custom: boolean, builtIn = false): void {
     try {
       if (custom && media.my) {
         // Replaced without its completion being acted on.
@@ -50,7 +59,7 @@ export function createMedia(module: AudioModule): Media {
         old.player.stop();
         old.player.release();
       }
-      const clip: ClipPlayer = { player: undefined as never, current: index, rel, location };
+      const clip: ClipPlayer = { player: undefined as never, current: index, rel, location, builtIn };
       clip.player = app.host.media.open(location, {
         onComplete: () => media.onSuccess(clip),
         onError: (message) => media.onError(clip, message),
@@ -81,11 +90,25 @@ export function createMedia(module: AudioModule): Media {
     });
   }
 
-  function clipMissing(rel: string, voice: ParsedAttributes | undefined): void {
-    if (!canStart(app)) {
+  /**
+   * With no network the clip cannot come: say so at once, and let the
+   * built-in voice read the sentence, so that playing goes on.
+   */
+  function readOffline(index: number, rel: string): void {
+    if (!toldOffline) {
+      toldOffline = true;
       app.alert("Please check your Internet connection.", "Network Error");
+    }
+    const folders = builtInVoiceFolders(app);
+    if (folders) startClip(index, rel, clipLocation(clipFolder(folders), rel), true, true);
+  }
+
+  function clipMissing(index: number, rel: string, voice: ParsedAttributes | undefined): void {
+    if (!canStart(app)) {
+      readOffline(index, rel);
       return;
     }
+    toldOffline = false;
     const partKey = partRecordKey(module, voice, rel);
     app.sqlStorage.set("fastSentenceLoadRel", rel);
     app.sqlStorage.set("fastSentenceLoadPage", module.playlist.page);
@@ -172,7 +195,7 @@ export function createMedia(module: AudioModule): Media {
       isFileExists(app, location, (found) => {
         if (asked !== request) return;
         if (found) clipPresent(index, entry.rel, location, folder, asked);
-        else clipMissing(entry.rel, selectedVoice(app));
+        else clipMissing(index, entry.rel, selectedVoice(app));
       });
     },
 

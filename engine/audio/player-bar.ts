@@ -174,7 +174,9 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
     player.hide();
     app.PubSub.publish("/book/book->sentenceHighlight");
   });
+  const voiceMark = root?.querySelector<HTMLElement>(".player-voice-mark") ?? null;
   app.PubSub.subscribe("/audio/media->RUNNING", () => {
+    if (voiceMark) voiceMark.hidden = !module.media.my?.builtIn;
     player.cancelPauseTimer();
     setPlaying(true);
     if (player.showOnRun) {

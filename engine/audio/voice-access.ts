@@ -38,6 +38,19 @@ export function voiceFolders(app: Vellora): string[] | string | undefined {
   return typeof root === "string" && root ? [root, folder] : [folder];
 }
 
+/**
+ * The folders of the first voice inside the application package, the one
+ * that can read any sentence without a network; undefined when the book
+ * ships none.
+ */
+export function builtInVoiceFolders(app: Vellora): string[] | undefined {
+  const voice = voiceList(app).find((entry) => !entry.isCustom && typeof entry.folder === "string");
+  const folder = typeof voice?.folder === "string" ? voice.folder : undefined;
+  if (folder === undefined || isAbsolute(folder)) return undefined;
+  const root = settingsSection(app, "voice")?.folder;
+  return typeof root === "string" && root ? [root, folder] : [folder];
+}
+
 export function isAbsolute(location: string): boolean {
   return location.startsWith("http:") || location.startsWith("file:");
 }

@@ -3,7 +3,7 @@ import { readCatalogue } from "./download-records.ts";
 import type { LoaderRequest } from "./queue-types.ts";
 import { reconcileItem } from "./resume.ts";
 
-interface Continued {
+export interface Continued {
   category: string;
   code: string;
   subItem: string;
@@ -41,7 +41,7 @@ function isLoading(app: Vellora, category: string, code: string): boolean {
 }
 
 /** Whether the queues already hold files of the item. */
-function isQueued(app: Vellora, category: string, code: string): boolean {
+export function isQueued(app: Vellora, category: string, code: string): boolean {
   const download = app.download;
   const mine = (entry: { category: string; code: string }) =>
     entry.category === category && entry.code === code;
@@ -95,7 +95,7 @@ export function runAutoUpdate(app: Vellora): void {
 }
 
 /** Puts the sentence groups of an item cut off by a restart back into the group queue. */
-function continueItem(app: Vellora, item: Continued): void {
+export function continueItem(app: Vellora, item: Continued): void {
   if (isQueued(app, item.category, item.code)) return;
   reconcileItem(app, item, (groups) => {
     const download = app.download;

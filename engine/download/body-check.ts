@@ -1,4 +1,5 @@
 import type { Vellora } from "../core/vellora.ts";
+import { packHoldsEveryRel } from "./pack-contents.ts";
 import type { QueueEntry } from "./queue-types.ts";
 
 /** Extensions whose files are markup; any other file must not begin like a page. */
@@ -46,7 +47,7 @@ export function checkBody(
     const expected = entry.fileSize ?? 0;
     if (expected > 0 && Math.abs(size - expected) > Math.max(SIZE_SLACK, expected * SIZE_TOLERANCE))
       return false;
-    if (entry.type === "pack") return new TextDecoder().decode(whole!).includes("<section");
+    if (entry.type === "pack") return packHoldsEveryRel(app, new TextDecoder().decode(whole!), entry.rels);
     if (size === 0) return false;
     if (!MARKUP_EXTENSIONS.has(entry.extension.toLowerCase()) && looksLikeMarkup(head)) return false;
     return true;

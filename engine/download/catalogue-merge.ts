@@ -2,11 +2,9 @@ import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { ownValue } from "../storage/safe-keys.ts";
 import type { XmlEntry, XmlResult } from "../storage/xml-types.ts";
+import { idNumber } from "./catalogue-order.ts";
 import type { CatalogueMap, CatalogueRecord, DownloadStatus, MirrorPath } from "./catalogue-types.ts";
 import { isObject, isSafeName, readCatalogue, textOf, toSize } from "./download-records.ts";
-
-/** More mirrors than this are not read: the count comes from the server. */
-const MAX_MIRRORS = 20;
 
 const isTrue = (value: unknown): boolean => textOf(value).toLowerCase() === "true";
 
@@ -14,13 +12,10 @@ function isEntryList(value: unknown): value is XmlEntry[] {
   return Array.isArray(value) && value.every((entry) => isObject(entry) && Array.isArray(entry.names));
 }
 
-/** A whole number id as a number for ordering, or null. */
-function idNumber(id: string): number | null {
-  return /^\d+$/.test(id.trim()) ? Number(id.trim()) : null;
-}
-
 function mirrorsOf(entry: XmlEntry): MirrorPath[] | undefined {
-  const count = Math.min(Math.trunc(toSize(entry.serverCount)), MAX_MIRRORS);
+  // Every mirror the entry names is taken. A count beyond the entry's own attributes
+  // cannot name more mirrors, and the list's size is bounded already, so the loop is too.
+  const count = Math.min(Math.trunc(toSize(entry.serverCount)), Object.keys(entry).length);
   if (count <= 0) return undefined;
   const mirrors: MirrorPath[] = [];
   for (let index = 1; index <= count; index += 1) {

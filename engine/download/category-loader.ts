@@ -1,5 +1,7 @@
 import type { Vellora } from "../core/vellora.ts";
 import { ownValue } from "../storage/safe-keys.ts";
+import { itemListProblem } from "../storage/server-list-bounds.ts";
+import { XML_ALERT, XML_ALERT_TITLE } from "../storage/server-xml.ts";
 import type { XmlEntry, XmlPart, XmlResult } from "../storage/xml-types.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
 import type { PartRecord, RelList, RelRecord } from "./catalogue-types.ts";
@@ -130,6 +132,16 @@ export function createCategoryLoader(app: Vellora) {
     });
   };
 
+  /** A list beyond the bounds is refused as an unreadable one is, before anything is stored. */
+  const withinBounds = (request: LoaderRequest, entries: XmlEntry[], parts: number): boolean => {
+    const problem = itemListProblem(entries, parts);
+    if (!problem) return true;
+    app.log(problem, `${request.category}/${request.code}:`);
+    app.alert(XML_ALERT, XML_ALERT_TITLE);
+    fail(request);
+    return false;
+  };
+
   const read = (request: LoaderRequest, result: XmlResult, fileSources: string | string[]) => {
     const { category } = request;
     if (result.downloadByPart && result.partName) {
@@ -138,6 +150,8 @@ export function createCategoryLoader(app: Vellora) {
         fail(request);
         return;
       }
+      const all = parts.flatMap((part) => part["sub-list"]);
+      if (!withinBounds(request, all, parts.length)) return;
       readParts(request, result.partName, parts, fileSources);
       return;
     }
@@ -146,6 +160,7 @@ export function createCategoryLoader(app: Vellora) {
       fail(request);
       return;
     }
+    if (!withinBounds(request, entries, 0)) return;
     if (category === "language") {
       readLanguage(request, entries);
       return;
@@ -186,7 +201,8 @@ export function createCategoryLoader(app: Vellora) {
         own.push({ ...entry, part: id });
       }
       walked.push({ id, part, files, entries: own });
-      entries.push(...own);
+      // One by one: a spread of a long part into one call overflows the stack.
+      for (const entry of own) entries.push(entry);
     }
     if (requested && !walked.some((part) => part.id === requested)) {
       fail(request);
@@ -373,7 +389,7 @@ export function createCategoryLoader(app: Vellora) {
 
   return {
     categoryLoader(requests: LoaderRequest[], callback?: () => void): void {
-      d().categoryLoagerQueue.push(...requests);
+      for (const request of requests) d().categoryLoagerQueue.push(request);
       if (callback) finishedCallbacks.push(callback);
       run();
     },

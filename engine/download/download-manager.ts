@@ -6,6 +6,7 @@ import { createDeletion } from "./deletion.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
 import type { DownloadMember } from "./queue-types.ts";
+import { resumeAfterRestart } from "./restart-resume.ts";
 import { createSingleItem } from "./single-item.ts";
 import { createUpdateCheck } from "./update-check.ts";
 
@@ -31,7 +32,10 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     categoryLoagerQueue: [],
     currentCategory: {},
 
-    checkDownloadQueue: worker.checkDownloadQueue,
+    checkDownloadQueue: () => {
+      worker.checkDownloadQueue();
+      resumeAfterRestart(app);
+    },
     initAutoCheck: check.initAutoCheck,
     buildDownloadQueue: check.buildDownloadQueue,
     addToDownloadQueue: single.addToDownloadQueue,

@@ -1,5 +1,6 @@
 import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
+import { transferLimit } from "../storage/transfer-limits.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
 import { isPlayersFile, isSafeName, keys, queueEntry } from "./download-records.ts";
@@ -193,6 +194,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
       () => {
         if (isPlayersFile(app, entry)) app.PubSub.publish("fastChapterLoad->showError");
       },
+      transferLimit(entry.fileSize),
     );
   };
 

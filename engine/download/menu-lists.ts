@@ -1,4 +1,5 @@
 import type { Vellora } from "../core/vellora.ts";
+import { inCatalogueOrder } from "./catalogue-order.ts";
 import type { CatalogueRecord, MenuEntry } from "./catalogue-types.ts";
 import { isObject, readCatalogue, textOf, toSize } from "./download-records.ts";
 
@@ -27,7 +28,7 @@ export function drawMenu(
   const settings = app._.__S;
   if (isObject(settings)) {
     const data = isObject(settings.data) ? settings.data : {};
-    data[dataName] = { value: Object.values(catalogue).map(menuEntry), default: 0 };
+    data[dataName] = { value: inCatalogueOrder(Object.values(catalogue)).map(menuEntry), default: 0 };
     settings.data = data;
   }
   app.PubSub.publish(topic, {});

@@ -106,7 +106,7 @@ export function updateConfig(
           current.push({ ...record, isComplited: Boolean(old.isComplited) });
         }
       }
-      if (group === first) result.queueNow.push(...current);
+      if (group === first) for (const record of current) result.queueNow.push(record);
       const finish = () => {
         waiting -= 1;
         if (waiting === 0) done(result);

@@ -1,4 +1,5 @@
 import type { Vellora } from "../core/vellora.ts";
+import { mainManifestProblem } from "../storage/server-list-bounds.ts";
 import { hasLists } from "./catalogue-merge.ts";
 
 export const RETRY_AFTER_FETCH = 5000;
@@ -52,8 +53,11 @@ export function createUpdateCheck(app: Vellora) {
           files.mainConfigXML,
           (text) => {
             const manifest = app.xml.parse(text, true);
-            // A manifest without any list is as useless as one that is not XML.
-            if (!manifest || !hasLists(manifest)) {
+            // A manifest without any list is as useless as one that is not XML, and one
+            // beyond the bounds is refused whole, the catalogue left as it was.
+            const problem = manifest ? mainManifestProblem(manifest) : null;
+            if (problem) app.log(problem, "main manifest:");
+            if (!manifest || !hasLists(manifest) || problem) {
               retry(RETRY_AFTER_XML, 2);
               return;
             }

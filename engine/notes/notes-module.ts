@@ -271,11 +271,8 @@ export function notesModule(app: Vellora): void {
   bus.subscribe("/audio/media->RUNNING", () => {
     state.audioPlay = true;
   });
-  // A failed clip ends the playing as surely as a finished one, or the footer would stay the player's.
+  // Only an end clears it: after a failed clip the playlist goes on, and the footer stays the player's.
   bus.subscribe("/audio/media->END", () => {
-    state.audioPlay = false;
-  });
-  bus.subscribe("/audio/media->ERROR", () => {
     state.audioPlay = false;
   });
 }

@@ -1,6 +1,7 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
 import { textField } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { inCatalogueOrder } from "../download/catalogue-order.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
 import { getModal } from "../ui/modal-panels.ts";
 import { languageRecords } from "./language-records.ts";
@@ -14,7 +15,12 @@ function catalogueLanguages(app: Vellora): Array<{ code: string; name: string }>
   const stored: unknown = app.sqlStorage.get("language");
   if (typeof stored !== "object" || stored === null) return [];
   const languages: Array<{ code: string; name: string }> = [];
-  for (const [key, record] of Object.entries(stored)) {
+  const records = Object.entries(stored).map(([key, record]: [string, unknown]) => ({
+    key,
+    record,
+    id: typeof record === "object" && record !== null ? (record as { id?: unknown }).id : undefined,
+  }));
+  for (const { key, record } of inCatalogueOrder(records)) {
     if (typeof record !== "object" || record === null) continue;
     const code: unknown = (record as { code?: unknown }).code ?? key;
     const name: unknown = (record as { name?: unknown }).name;

@@ -109,12 +109,12 @@ export function createFileSystem(app: Vellora): FileSystemMember {
         .finally(done);
     },
 
-    getFile(fileName, source, target, callback, retrying) {
-      getFile(app, files, fileName, source, target, callback, retrying);
+    getFile(fileName, source, target, callback, retrying, maxBytes) {
+      getFile(app, files, fileName, source, target, callback, retrying, maxBytes);
     },
 
-    tryGetFile(fileName, source, target, callback) {
-      tryGetFile(app, files, fileName, source, target, callback);
+    tryGetFile(fileName, source, target, callback, maxBytes) {
+      tryGetFile(app, files, fileName, source, target, callback, maxBytes);
     },
 
     ping(url, callback) {

@@ -4,6 +4,7 @@ import { fileEntry } from "./file-entries.ts";
 import type { FileSystemMember, GetFileCallback } from "./file-types.ts";
 import { checkedPath, isPlainSegment, joinPath } from "./path-names.ts";
 import { pingServer } from "./server-ping.ts";
+import { UNLISTED_TRANSFER_LIMIT } from "./transfer-limits.ts";
 
 export const TRANSFER_LIMIT_MS = 30000;
 export const CANNOT_START = -1;
@@ -24,6 +25,7 @@ export function tryGetFile(
   source: string,
   target: string,
   callback: GetFileCallback,
+  maxBytes = UNLISTED_TRANSFER_LIMIT,
 ): void {
   if (!files.canStart()) {
     callback(false, CANNOT_START);
@@ -46,7 +48,7 @@ export function tryGetFile(
       callback(false, NO_PING, { source: "ping", target: address, code: NO_PING });
       return;
     }
-    startTransfer(app, files, address, path, target + fileName, callback);
+    startTransfer(app, files, address, path, target + fileName, maxBytes, callback);
   });
 }
 
@@ -56,10 +58,18 @@ function startTransfer(
   address: string,
   path: string,
   processed: string,
+  maxBytes: number,
   callback: GetFileCallback,
 ): void {
   const { timers } = app.host;
-  const handle: TransferHandle = app.host.transfer.download(`${address}?nc=${timers.now()}`, path);
+  const handle: TransferHandle = app.host.transfer.download(
+    `${address}?nc=${timers.now()}`,
+    path,
+    undefined,
+    {
+      maxBytes,
+    },
+  );
   files.downloadReference = handle;
   files.currentDownloaded = processed;
   // The limit belongs to this transfer: when a later one has started meanwhile,
@@ -115,6 +125,7 @@ export function getFile(
   target: string,
   callback: GetFileCallback,
   retrying?: () => void,
+  maxBytes?: number,
 ): void {
   const bus = app.PubSub;
   const end = () => bus?.publish("/audio->bgForceEnd");
@@ -125,10 +136,16 @@ export function getFile(
     return;
   }
   if (typeof source === "string") {
-    files.tryGetFile(fileName, source, target, (...result) => {
-      end();
-      callback(...result);
-    });
+    files.tryGetFile(
+      fileName,
+      source,
+      target,
+      (...result) => {
+        end();
+        callback(...result);
+      },
+      maxBytes,
+    );
     return;
   }
   const remaining = [...source];
@@ -138,23 +155,29 @@ export function getFile(
     return;
   }
   const [chosen] = remaining.splice(Math.floor(app.host.timers.random() * remaining.length), 1);
-  files.tryGetFile(fileName, chosen ?? "", target, (...result) => {
-    if (result[0]) {
+  files.tryGetFile(
+    fileName,
+    chosen ?? "",
+    target,
+    (...result) => {
+      if (result[0]) {
+        end();
+        callback(...result);
+        return;
+      }
+      // A refused name is refused for every source alike: no point in trying the others.
+      const final = result[1] === CANNOT_START || result[1] === TRANSFER_CODE.invalidPath;
+      if (!final && remaining.length > 0) {
+        retrying?.();
+        end();
+        getFile(app, files, fileName, remaining, target, callback, retrying, maxBytes);
+        return;
+      }
       end();
       callback(...result);
-      return;
-    }
-    // A refused name is refused for every source alike: no point in trying the others.
-    const final = result[1] === CANNOT_START || result[1] === TRANSFER_CODE.invalidPath;
-    if (!final && remaining.length > 0) {
-      retrying?.();
-      end();
-      getFile(app, files, fileName, remaining, target, callback, retrying);
-      return;
-    }
-    end();
-    callback(...result);
-  });
+    },
+    maxBytes,
+  );
 }
 
 /** Aborts the transfer started last; true when one was under way. */

@@ -83,9 +83,16 @@ export interface FileSystemMember {
     target: string,
     callback: GetFileCallback,
     retrying?: () => void,
+    maxBytes?: number,
   ): void;
-  /** One attempt from one source: ping, then a transfer of at most 30 s. */
-  tryGetFile(fileName: string, source: string, target: string, callback: GetFileCallback): void;
+  /** One attempt from one source: ping, then a transfer of at most 30 s and `maxBytes` (see transfer-limits). */
+  tryGetFile(
+    fileName: string,
+    source: string,
+    target: string,
+    callback: GetFileCallback,
+    maxBytes?: number,
+  ): void;
   /** True when the server of `url` answers within 1500 ms; a success is reused for 5 s. */
   ping(url: string, callback: (answered: boolean) => void): void;
   /** Reads a file of the data directory as text; a missing file is created empty and reads as "". */

@@ -13,9 +13,29 @@ function hasControlCharacter(name: string): boolean {
   return false;
 }
 
-/** One plain segment: not empty, not "." or "..", no "/", "\" or control character. */
-export function isPlainSegment(name: string): boolean {
+/** Escapes of ".", "/" and "\\": a name holding one means something else once a server decodes it. */
+const ENCODED_DOT_OR_SEPARATOR = /%(2e|2f|5c)/i;
+
+function isBareSegment(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name) && !hasControlCharacter(name);
+}
+
+/**
+ * One plain segment: not empty, not "." or "..", no "/", "\\" or control
+ * character, before and after its escapes are decoded (a name becomes part of
+ * an address, where "%2e%2e" is ".."). Encoded dots and separators, and
+ * escapes that do not decode, are refused outright.
+ */
+export function isPlainSegment(name: string): boolean {
+  if (!isBareSegment(name) || ENCODED_DOT_OR_SEPARATOR.test(name)) return false;
+  if (!name.includes("%")) return true;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return false;
+  }
+  return isBareSegment(decoded) && !ENCODED_DOT_OR_SEPARATOR.test(decoded);
 }
 
 /**

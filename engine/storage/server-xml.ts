@@ -1,5 +1,6 @@
 import type { Vellora } from "../core/vellora.ts";
 import { isSafeKey } from "./safe-keys.ts";
+import { serverDocumentProblem, serverTextProblem } from "./server-list-bounds.ts";
 import type { XmlEntry, XmlMember, XmlPart, XmlResult } from "./xml-types.ts";
 
 /** "name-language-2", "NAME-LANGUAGE-2": a language variant of an attribute. */
@@ -74,7 +75,11 @@ export function readChildren(element: Element, listType?: string | null): XmlRes
 export function createServerXml(app: Vellora): XmlMember {
   return {
     parse(text, hideError = false) {
-      const document = text ? app.host.markup.parseXml(text) : null;
+      const tooLarge = text ? serverTextProblem(text) : null;
+      const parsed = text && !tooLarge ? app.host.markup.parseXml(text) : null;
+      const problem = tooLarge ?? (parsed ? serverDocumentProblem(parsed) : null);
+      if (problem) app.log(problem, "server list:");
+      const document = problem ? null : parsed;
       if (!document) {
         if (!hideError) app.alert(XML_ALERT, XML_ALERT_TITLE);
         return false;

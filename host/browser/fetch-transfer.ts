@@ -3,6 +3,7 @@ import {
   FileSystemError,
   TRANSFER_CODE,
   type TransferHandle,
+  type TransferLimits,
   type TransferOutcome,
   type TransferProgress,
   type TransferService,
@@ -11,8 +12,12 @@ import type { OpfsFileSystem } from "./opfs-file-system.ts";
 
 /** Where bodies are written while they arrive; nothing in it is ever read as a download. */
 export const TEMPORARY_FOLDER = ".transfers";
-/** A temporary file this old belongs to a transfer that died with its page. */
-const STALE_TEMPORARY_MS = 10 * 60 * 1000;
+/**
+ * Each transfer holds a lock named after its temporary file while it runs, so a
+ * sweep can tell a file being written (here or in another tab) from one whose
+ * page died: the browser lets go of a dead page's locks.
+ */
+const LOCK_PREFIX = "vellora-transfer:";
 /** Chunks are gathered up to this size before a write: each write is a round trip to storage. */
 const WRITE_BATCH_BYTES = 1 << 20;
 
@@ -48,19 +53,28 @@ function declaredLength(response: Response): number | null {
  */
 export class FetchTransfer implements TransferService {
   private counter = 0;
-  private sweptStale = false;
+  private readonly startedAt = Date.now();
+  /** The start-up sweep; a transfer waits for it so that it never sweeps a file of this run. */
+  readonly swept: Promise<void>;
 
-  constructor(private readonly files: OpfsFileSystem) {}
+  constructor(private readonly files: OpfsFileSystem) {
+    this.swept = this.sweepLeftovers();
+  }
 
-  download(url: string, path: string, onProgress?: (progress: TransferProgress) => void): TransferHandle {
+  download(
+    url: string,
+    path: string,
+    onProgress?: (progress: TransferProgress) => void,
+    limits: TransferLimits = {},
+  ): TransferHandle {
     const controller = new AbortController();
     this.counter += 1;
     const temporary = `${TEMPORARY_FOLDER}/${Date.now()}-${this.counter}-${Math.random().toString(36).slice(2)}.part`;
-    if (!this.sweptStale) {
-      this.sweptStale = true;
-      void this.sweepStale();
-    }
-    const done = this.run(url, path, temporary, controller.signal, onProgress);
+    const maxBytes = limits.maxBytes ?? Number.POSITIVE_INFINITY;
+    const run = () =>
+      this.swept.then(() => this.run(url, path, temporary, controller.signal, onProgress, maxBytes));
+    const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+    const done = locks ? locks.request(LOCK_PREFIX + temporary, run) : run();
     return { abort: () => controller.abort(), done };
   }
 
@@ -69,7 +83,8 @@ export class FetchTransfer implements TransferService {
     path: string,
     temporary: string,
     signal: AbortSignal,
-    onProgress?: (progress: TransferProgress) => void,
+    onProgress: ((progress: TransferProgress) => void) | undefined,
+    maxBytes: number,
   ): Promise<TransferOutcome> {
     let writable: Awaited<ReturnType<OpfsFileSystem["openWritable"]>> | null = null;
     let temporaryExists = false;
@@ -84,6 +99,10 @@ export class FetchTransfer implements TransferService {
         return failure(response.status, `HTTP ${response.status}`);
       }
       const total = declaredLength(response);
+      if (total !== null && total > maxBytes) {
+        await response.body?.cancel().catch(() => undefined);
+        return failure(TRANSFER_CODE.tooLarge, `declared ${total} bytes, more than ${maxBytes}`);
+      }
       await this.files.ensureDirectory(TEMPORARY_FOLDER);
       temporaryExists = true;
       writable = await this.files.openWritable(temporary);
@@ -103,6 +122,11 @@ export class FetchTransfer implements TransferService {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          // A body that never ends, or runs far past its listed size, must not fill the device.
+          if (loaded + value.length > maxBytes) {
+            await reader.cancel().catch(() => undefined);
+            return failure(TRANSFER_CODE.tooLarge, `more than ${maxBytes} bytes`);
+          }
           if (head.length < BODY_HEAD_BYTES) {
             const more = value.subarray(0, BODY_HEAD_BYTES - head.length);
             head = joined([head, more], head.length + more.length);
@@ -142,15 +166,21 @@ export class FetchTransfer implements TransferService {
     }
   }
 
-  /** Removes temporary files left by transfers of an earlier run that never finished. */
-  private async sweepStale(): Promise<void> {
+  /**
+   * Removes temporary files that no transfer will ever finish: those of pages
+   * that died (a reload, a killed app). A file whose lock is held belongs to a
+   * transfer running in another tab and stays; without locks, a file named
+   * before this page started is taken as dead.
+   */
+  private async sweepLeftovers(): Promise<void> {
     try {
-      const now = Date.now();
-      for (const entry of await this.files.list(TEMPORARY_FOLDER)) {
-        const started = Number.parseInt(entry.name, 10);
-        if (!Number.isFinite(started) || now - started > STALE_TEMPORARY_MS) {
-          await this.files.removeTree(`${TEMPORARY_FOLDER}/${entry.name}`).catch(() => undefined);
-        }
+      const entries = await this.files.list(TEMPORARY_FOLDER);
+      const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+      const held = locks ? new Set(((await locks.query()).held ?? []).map((lock) => lock.name)) : null;
+      for (const entry of entries) {
+        const name = `${TEMPORARY_FOLDER}/${entry.name}`;
+        const alive = held ? held.has(LOCK_PREFIX + name) : Number.parseInt(entry.name, 10) >= this.startedAt;
+        if (!alive) await this.files.removeTree(name).catch(() => undefined);
       }
     } catch {
       // No temporary folder yet: nothing to sweep.

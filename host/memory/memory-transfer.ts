@@ -3,14 +3,20 @@ import {
   FileSystemError,
   TRANSFER_CODE,
   type TransferHandle,
+  type TransferLimits,
   type TransferOutcome,
   type TransferProgress,
   type TransferService,
 } from "../types.ts";
 import type { MemoryFileSystem } from "./memory-file-system.ts";
 
-/** What the scripted server answers for one address. */
-export type ScriptedResponse = { body: string | Uint8Array; status?: number } | { fail: number } | "stall";
+/**
+ * What the scripted server answers for one address. "endless" is a body that
+ * never ends: it runs into the transfer's byte limit, or, without one, until
+ * the transfer is aborted.
+ */
+export type ScriptedResponse =
+  { body: string | Uint8Array; status?: number } | { fail: number } | "stall" | "endless";
 
 /**
  * Transfers answered from a script keyed by address (without its query).
@@ -18,6 +24,10 @@ export type ScriptedResponse = { body: string | Uint8Array; status?: number } | 
  */
 export class MemoryTransfer implements TransferService {
   readonly requests: string[] = [];
+  /** The byte limit each request was given, in the order of `requests`. */
+  readonly limits: Array<number | undefined> = [];
+  /** How each request ended, by address (without its query): "ok" or the failure code. */
+  readonly outcomes: Array<[url: string, result: number | "ok"]> = [];
   private readonly responses = new Map<string, ScriptedResponse>();
 
   constructor(private readonly files: MemoryFileSystem) {}
@@ -26,8 +36,15 @@ export class MemoryTransfer implements TransferService {
     this.responses.set(url, response);
   }
 
-  download(url: string, path: string, onProgress?: (progress: TransferProgress) => void): TransferHandle {
+  download(
+    url: string,
+    path: string,
+    onProgress?: (progress: TransferProgress) => void,
+    limits: TransferLimits = {},
+  ): TransferHandle {
     this.requests.push(url);
+    this.limits.push(limits.maxBytes);
+    const maxBytes = limits.maxBytes ?? Number.POSITIVE_INFINITY;
     const response = this.responses.get(url.split("?")[0]!) ?? { fail: 404 };
     let settle: (outcome: TransferOutcome) => void = () => undefined;
     const done = new Promise<TransferOutcome>((resolve) => {
@@ -37,12 +54,25 @@ export class MemoryTransfer implements TransferService {
     const finish = (outcome: TransferOutcome) => {
       if (finished) return;
       finished = true;
+      this.outcomes.push([url.split("?")[0]!, outcome.ok ? "ok" : outcome.code]);
       settle(outcome);
     };
     const abort = () => finish({ ok: false, code: TRANSFER_CODE.aborted, message: "aborted", aborted: true });
-    if (response === "stall") return { abort, done };
+    const tooLarge = () =>
+      finish({
+        ok: false,
+        code: TRANSFER_CODE.tooLarge,
+        message: `more than ${maxBytes} bytes`,
+        aborted: false,
+      });
+    if (response === "stall" || (response === "endless" && !Number.isFinite(maxBytes)))
+      return { abort, done };
     queueMicrotask(async () => {
       if (finished) return;
+      if (response === "endless") {
+        tooLarge();
+        return;
+      }
       if ("fail" in response) {
         finish({ ok: false, code: response.fail, message: `failed with ${response.fail}`, aborted: false });
         return;
@@ -54,6 +84,11 @@ export class MemoryTransfer implements TransferService {
       }
       const bytes =
         typeof response.body === "string" ? new TextEncoder().encode(response.body) : response.body;
+      // Stopped before a byte is kept, as the browser's transfer drops what it wrote.
+      if (bytes.length > maxBytes) {
+        tooLarge();
+        return;
+      }
       try {
         const directory = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
         await this.files.ensureDirectory(directory);

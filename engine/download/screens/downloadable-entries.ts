@@ -1,6 +1,7 @@
 import type { ParsedAttributes, ParsedField } from "../../core/manifest-rules.ts";
 import { sectionDefault, settingsSection, textField } from "../../core/settings-record.ts";
 import type { Vellora } from "../../core/vellora.ts";
+import { inCatalogueOrder } from "../catalogue-order.ts";
 import type { StoredCatalogueRecord } from "../catalogue-types.ts";
 import { isObject, isSafeName } from "../download-records.ts";
 import type { ListPreprocessor } from "./settings-panel.ts";
@@ -16,7 +17,7 @@ export function catalogueRecords(app: Vellora, category: string): StoredCatalogu
     // A code names the item's folder and its records: one that could name another is left out.
     if (isSafeName(code)) records.push({ ...record, code });
   }
-  return records;
+  return inCatalogueOrder(records);
 }
 
 /** A stored value in the shape of a list entry's field: booleans as "true" or "", unknown shapes left out. */

@@ -146,3 +146,25 @@ describe("background keep-alive", () => {
     expect(reader.audio.media.bgForcer).toBeNull();
   });
 });
+
+describe("a downloaded voice with no network", () => {
+  it("reads the sentences missing on the device with the built-in voice, marked, after saying so once", async () => {
+    const reader = await startAudio();
+    const requests = await withDownloadedVoice(reader, ["01001", "01003"]);
+    const alerts: string[] = [];
+    reader.app.alert = (text, title) => void alerts.push(`${title}: ${text}`);
+    reader.memory.state.connection = "none";
+    const mark = reader.root.querySelector<HTMLElement>(".player-voice-mark");
+    await playFromHere(reader, 2, "01001");
+    reader.player().run();
+    expect([reader.player().location, mark?.hidden]).toEqual([`${VOICE_FOLDER}01001.mp3`, true]);
+    await reader.finish();
+    expect([reader.player().location, mark?.hidden]).toEqual(["../book/Audio/default/01002.mp3", false]);
+    await reader.finish();
+    expect([reader.player().location, mark?.hidden]).toEqual([`${VOICE_FOLDER}01003.mp3`, true]);
+    await reader.finish();
+    expect(reader.player().location).toBe("../book/Audio/default/01004.mp3");
+    expect(alerts).toEqual(["Network Error: Please check your Internet connection."]);
+    expect(requests).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RelRecord } from "../../../engine/download/catalogue-types.ts";
+import { catalogueRecords } from "../../../engine/download/screens/downloadable-entries.ts";
 import type { XmlEntry, XmlResult } from "../../../engine/storage/xml-types.ts";
 import { advance, startDownloads } from "./download-harness.ts";
 
@@ -87,6 +88,26 @@ describe("merging the main manifest", () => {
   });
 
   it.each([
+    ["every one of 25 mirrors named", 25, true],
+    ["the named mirrors of a count far beyond them, without a loop of that count", 1e9, false],
+  ])("takes %s", async (_case, serverCount, exact) => {
+    const paths: Record<string, string> = {};
+    for (let index = 1; index <= 25; index += 1) {
+      paths[`sourcePath${index}`] = `m${index}/`;
+      paths[`xmlPath${index}`] = `m${index}x/`;
+    }
+    const downloads = await merged({
+      voices: [voice("anna", { serverCount: String(serverCount), ...paths })],
+    });
+    const mirrors = downloads.record("voices", "anna")?.pathList ?? [];
+    expect(mirrors.slice(0, 25)).toEqual(
+      Array.from({ length: 25 }, (_, index) => ({ files: `m${index + 1}/`, xml: `m${index + 1}x/` })),
+    );
+    if (exact) expect(mirrors).toHaveLength(25);
+    else expect(mirrors.length).toBeLessThan(100);
+  });
+
+  it.each([
     ["unchanged stamp: stays", "1", true],
     ["changed stamp: leaves", "2", false],
   ])("isRemoved with an %s", async (_name, updatedAt, stays) => {
@@ -130,7 +151,21 @@ describe("merging the main manifest", () => {
     ]);
   });
 
-  it.each(["", "..", "a/b", "__proto__", "a\\b"])("refuses the code %j", async (code) => {
+  it("keeps the id order for codes that are whole numbers, in the menus and the selection lists", async () => {
+    const downloads = await merged({
+      voices: [
+        voice("12", { id: "0" }),
+        voice("7", { id: "1" }),
+        voice("anna", { id: "2" }),
+        voice("300", { id: "3" }),
+      ],
+    });
+    const order = ["12", "7", "anna", "300"];
+    expect(downloads.menu("audio-files").map((entry) => entry.code)).toEqual(order);
+    expect(catalogueRecords(downloads.app, "voices").map((record) => record.code)).toEqual(order);
+  });
+
+  it.each(["", "..", "a/b", "__proto__", "a\\b", "%2e%2e", "%2E%2e"])("refuses the code %j", async (code) => {
     const downloads = await merged({ voices: [voice(code), voice("ok", { id: "1" })] });
     expect(Object.keys(downloads.catalogue("voices"))).toEqual(["ok"]);
     expect(Object.getPrototypeOf(downloads.catalogue("voices"))).toBe(Object.prototype);

@@ -358,7 +358,7 @@ describe("deleting", () => {
     expect(text(downloads.memory, "notes/other/keep.html")).toBeDefined();
   });
 
-  it.each(["", "..", "a/b", "__proto__"])("never deletes through the code %j", async (code) => {
+  it.each(["", "..", "a/b", "__proto__", "%2e%2e"])("never deletes through the code %j", async (code) => {
     const downloads = await startDownloads();
     await new Promise<void>((done) =>
       downloads.app.fileSystem.getFileEntry("notes/other/keep.html", () => done()),

@@ -47,9 +47,9 @@ const WATCHED = [
  * topics. The watchdog runs when `watchdog` is set.
  */
 export async function startDownloads(
-  options: { watchdog?: boolean; book?: string } = {},
+  options: { watchdog?: boolean; book?: string; memory?: MemoryHost } = {},
 ): Promise<Downloads> {
-  const { app, memory } = await startStorage();
+  const { app, memory } = await startStorage(options.memory ? { memory: options.memory } : {});
   app._.__S = { data: {} };
   if (options.book) {
     app.BookXML = new DOMParser().parseFromString(options.book, "application/xml").documentElement;
@@ -74,7 +74,9 @@ export async function startDownloads(
     serve(path, response) {
       memory.transfer.respond(
         SERVER + path,
-        typeof response === "string" && response !== "stall" ? { body: response } : response,
+        typeof response === "string" && response !== "stall" && response !== "endless"
+          ? { body: response }
+          : response,
       );
     },
     catalogue(category) {

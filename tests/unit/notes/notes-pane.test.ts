@@ -177,22 +177,24 @@ describe("stepping through the notes", () => {
     expect(reader.notes.state.current).toBe(2);
   });
 
-  it.each(["/audio/media->END", "/audio/media->ERROR"] as const)(
-    "steps the player while a clip plays, and the notes again after %s",
-    async (ending) => {
-      const reader = await startNotes();
-      await reader.showPage(4);
-      const previous = vi.spyOn(reader.audio.audio, "clickPrev").mockImplementation(() => undefined);
-      reader.app.PubSub.publish("/audio/media->RUNNING", {});
-      reader.notes.highlight("01011");
-      reader.tap(reader.footer("prev"));
-      expect([previous.mock.calls.length, reader.highlighted()]).toEqual([1, ["01011"]]);
-      if (ending === "/audio/media->END") reader.app.PubSub.publish(ending, () => undefined);
-      else reader.app.PubSub.publish(ending);
-      reader.tap(reader.footer("prev"));
-      expect([previous.mock.calls.length, reader.highlighted()]).toEqual([1, ["01010"]]);
-    },
-  );
+  it("steps the player while a clip plays, through a failed clip, and the notes again after its end", async () => {
+    const reader = await startNotes();
+    await reader.showPage(4);
+    const previous = vi.spyOn(reader.audio.audio, "clickPrev").mockImplementation(() => undefined);
+    reader.app.PubSub.publish("/audio/media->RUNNING", {});
+    reader.notes.highlight("01011");
+    reader.tap(reader.footer("prev"));
+    expect([previous.mock.calls.length, reader.highlighted()]).toEqual([1, ["01011"]]);
+    // The playlist goes on after a failed clip: the buttons are still the player's.
+    reader.app.PubSub.publish("/audio/media->ERROR");
+    // The player's steps are a second apart.
+    await vi.advanceTimersByTimeAsync(1000);
+    reader.tap(reader.footer("prev"));
+    expect([previous.mock.calls.length, reader.highlighted()]).toEqual([2, ["01011"]]);
+    reader.app.PubSub.publish("/audio/media->END", () => undefined);
+    reader.tap(reader.footer("prev"));
+    expect([previous.mock.calls.length, reader.highlighted()]).toEqual([2, ["01010"]]);
+  });
 });
 
 describe("swipes on the pane", () => {

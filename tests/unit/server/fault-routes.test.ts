@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import type http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -138,5 +139,39 @@ describe("the flaky fault route", () => {
     const part = await request(port, "/test/flaky/fail=0/voices/mira/1.mp3", { range: "bytes=0-9" });
     expect([part.status, part.body.length]).toEqual([206, 10]);
     expect((await request(port, "/test/flaky/fail=0/%2e%2e/%2e%2e/etc/passwd")).status).toBe(400);
+  });
+});
+
+describe("the endless route", () => {
+  it("sends the file, then more with no length declared, until the client lets go", async () => {
+    const port = await start();
+    const { headers, received, head } = await new Promise<{
+      headers: http.IncomingHttpHeaders;
+      received: number;
+      head: Buffer;
+    }>((done, fail) => {
+      const client = net.connect(port, "127.0.0.1");
+      let raw = Buffer.alloc(0);
+      client.on("error", fail);
+      client.write(`GET /test/endless/voices/mira/3.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      client.on("data", (chunk: Buffer) => {
+        raw = Buffer.concat([raw, chunk]);
+        if (raw.length < 3_000_000) return;
+        client.destroy();
+        const end = raw.indexOf("\r\n\r\n");
+        const lines = raw.subarray(0, end).toString().split("\r\n").slice(1);
+        const parsed: http.IncomingHttpHeaders = {};
+        for (const line of lines)
+          parsed[line.slice(0, line.indexOf(":")).toLowerCase()] = line.slice(line.indexOf(":") + 1).trim();
+        // The first chunk's size line, then the file's own bytes.
+        const body = raw.subarray(end + 4);
+        const first = body.indexOf("\r\n");
+        done({ headers: parsed, received: body.length, head: body.subarray(first + 2, first + 2 + 1000) });
+      });
+    });
+    expect(headers["content-length"]).toBeUndefined();
+    expect(headers["transfer-encoding"]).toBe("chunked");
+    expect(head.equals(Buffer.alloc(1000, 3))).toBe(true);
+    expect(received).toBeGreaterThan(1000 * 100);
   });
 });

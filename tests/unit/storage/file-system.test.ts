@@ -203,7 +203,23 @@ describe("getFile", () => {
     expect(retrying).toHaveBeenCalledTimes(1);
   });
 
-  const badNames = ["", ".", "..", "a/b", "a\\b", "a\u0000b", "a\nb"];
+  // Escapes count as what they decode to, and encoded dots and separators are refused outright.
+  const badNames = [
+    "",
+    ".",
+    "..",
+    "a/b",
+    "a\\b",
+    "a\u0000b",
+    "a\nb",
+    "%2e%2e",
+    "%2E",
+    "a%2fb",
+    "a%5Cb",
+    "%252e%252e",
+    "a%00b",
+    "100%",
+  ];
 
   it.each(badNames)("refuses the file name %j before it reaches the file system", async (name) => {
     const { app, memory } = await startStorage();

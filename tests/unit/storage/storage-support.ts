@@ -23,9 +23,15 @@ export interface StorageUnderTest {
  * the way start-up starts them: the file system, then the settings store.
  */
 export async function startStorage(
-  options: { project?: ProjectSettings; prepare?: (memory: MemoryHost) => void; development?: boolean } = {},
+  options: {
+    project?: ProjectSettings;
+    prepare?: (memory: MemoryHost) => void;
+    development?: boolean;
+    /** The host of an earlier run, to start again on what it stored. */
+    memory?: MemoryHost;
+  } = {},
 ): Promise<StorageUnderTest> {
-  const memory = createMemoryHost();
+  const memory = options.memory ?? createMemoryHost();
   options.prepare?.(memory);
   const app = assembleVellora(memory.host, { development: options.development ?? true });
   app.PubSub = new PubSub();
