@@ -105,13 +105,17 @@ export interface FileSystemMember {
   isFileExists(location: string, callback: (exists: boolean) => void): void;
   /** Answers whether the saved-settings file still exists. */
   isConfigExists(callback: (exists: boolean) => void): void;
-  /** Splits a pack of `section` elements into "<directory><rel><extension>" files; `callback` once per rel written. */
+  /**
+   * Splits a pack of `section` elements into "<directory><rel><extension>" files; `callback` once per rel
+   * written, `finished` once after the last section, whatever became of it.
+   */
   unpackFile(
     packName: string,
     directory: string,
     extension: string,
     callback: (rel: string) => void,
     error?: FileErrorCallback,
+    finished?: () => void,
   ): void;
   /** Deletes a file; `callback(true)` once it is gone (not called when the deletion fails). */
   removeFile(path: string, callback?: (removed: true) => void): void;
@@ -157,6 +161,12 @@ export interface FileStoreMember {
   set(key: string, value: unknown, done?: (ok: boolean) => void): void;
   /** The key's value, still unchecked, or false when the file is empty, unreadable or broken. */
   get(key: string, callback: (value: unknown) => void): void;
+  /**
+   * Reads the key's value and writes what `change` makes of it, with no other
+   * operation on the key in between; `change` returning undefined writes
+   * nothing. `done` gets the value written (or undefined).
+   */
+  update(key: string, change: (value: unknown) => unknown, done?: (written: unknown) => void): void;
   /** Deletes the key's file. */
   remove(key: string): void;
   /** Deletes every file-store file whose name contains the mask, mapped like a key. */
@@ -368,6 +378,14 @@ export interface ConfigMember {
   readGroup(key: string, done: (group: SentenceGroup) => void): void;
   /** A rel's completion flag, the one not yet written included. */
   readRelFlag(key: string, rel: string, done: (flag: 0 | 1) => void): void;
+  /** Every completion flag of a key, the ones not yet written included. */
+  readFlags(key: string, done: (values: RelList) => void): void;
+  /** Writes a key's completion flags at once, dropping whatever was pending for it. */
+  replaceFlags(key: string, values: RelList, done?: () => void): void;
+  /** Records of a sentence group replaced in the store: their pending flags are dropped. */
+  replaceRecords(key: string, records: SentenceGroup): void;
+  /** Drops every pending write of an item's sentence groups and completion flags. */
+  dropItem(subItem: string, code: string, flagKey: string): void;
   /** Shows or hides the wait boxes ("msg-voices", "msg-notes", "msg-chapter") or the top message bar. */
   loader(operation: LoaderOperation, message?: string): void;
 }
@@ -390,6 +408,8 @@ export interface QueueEntry {
   name: string | false;
   /** Bytes the list gives for the file (a pack's whole size), when it gives one. */
   fileSize?: number;
+  /** The change stamp of the sentence's record when the entry was made. */
+  updatedAt?: string;
   fastLoad?: boolean;
   backgroundLoad?: boolean;
   forceStatus?: DownloadStatus;
@@ -465,7 +485,13 @@ export interface DownloadMember {
   inProgress: QueueEntry | false;
   lastStartedAt: number;
   lastFinishedAt: number;
-  saveFileInfoQueue: Array<{ itemRel: string; currentItem: QueueEntry }>;
+  /** Completions waiting for their bookkeeping (and tasks that rewrite an item's books, with `task`). */
+  saveFileInfoQueue: Array<{
+    itemRel: string;
+    currentItem: QueueEntry;
+    stamp?: number;
+    task?: (done: () => void) => void;
+  }>;
   saveFileInfoprogress: boolean;
   categoryLoagerInProgress: boolean;
   categoryLoagerQueue: LoaderRequest[];
@@ -492,11 +518,23 @@ export interface DownloadMember {
   addSingleItemToQueue(request: SingleItemRequest): void;
   downloadRecursive(): void;
   downloadNext(): void;
-  unpack(target: string, fileName: string, entry: QueueEntry, yielded: (rel: string) => void): void;
+  unpack(
+    target: string,
+    fileName: string,
+    entry: QueueEntry,
+    yielded: (rel: string) => void,
+    finished?: () => void,
+  ): void;
   saveFileInfoRecursive(rel: string, entry: QueueEntry): void;
   saveMainFileInfo(rel: string, entry: QueueEntry, record: Partial<RelRecord>, done?: () => void): void;
   categoryLoader(requests: LoaderRequest[], callback?: () => void): void;
   autoUpdate(): void;
+  /**
+   * Whether any work of an item (or of one part) waits or runs: queued files
+   * and groups, list requests, the transfer under way, retries, bodies being
+   * checked, completions to book.
+   */
+  hasWork?(category: string, code: string, part?: string | false): boolean;
   /** Takes an item (or one part) out of every queue, stops its list fetch and transfer, and pauses it. */
   deleteFromDownloadQueue(category: string, code: string, part?: string | false): void;
   /** Removes an item's (or a part's) files and resets its counters. */

@@ -136,6 +136,14 @@ export function asPartRecord(value: unknown): PartRecord | false {
   return isObject(value) && typeof value.rel === "string" ? (value as PartRecord) : false;
 }
 
+/** The rels of a pack's `rels` text: split at ",", trimmed, empty ones (a trailing comma) left out. */
+export function relsOf(text: string): string[] {
+  return text
+    .split(",")
+    .map((one) => one.trim())
+    .filter((one) => one !== "");
+}
+
 /** A queue entry for one rel record of an item; a pack's entry carries the pack's whole size. */
 export function queueEntry(
   request: { category: string; code: string; subItem: string; fileExtension: string },
@@ -144,7 +152,7 @@ export function queueEntry(
 ): QueueEntry {
   const rels = record.rels || false;
   const share = toSize(record.fileSize);
-  const packSize = record.type === "pack" && rels ? share * rels.split(",").length : share;
+  const packSize = record.type === "pack" && rels ? share * relsOf(rels).length : share;
   return {
     category: request.category,
     code: request.code,
@@ -157,5 +165,6 @@ export function queueEntry(
     rels,
     name: record.name || false,
     fileSize: packSize,
+    updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : "",
   };
 }
