@@ -145,7 +145,8 @@ export function createBookkeeping(app: Vellora, generations: ItemGenerations, wo
     runBooked(entry: QueueEntry, task: (done: () => void) => void): void {
       start({ itemRel: "", currentItem: entry, task });
     },
-    settle: (category: string, code: string) => settleStatus(app, work, category, code),
+    settle: (category: string, code: string, keepProgress = false) =>
+      settleStatus(app, work, category, code, keepProgress),
   };
 }
 
@@ -190,16 +191,24 @@ function publishProgress(app: Vellora, category: string, code: string): void {
 
 /**
  * The status an item's books and work call for: "done" when every sentence
- * is counted, "paused" for an item at "progress" (or wrongly at "done") with
- * no work left. Any other status stays.
+ * is counted, "paused" for an item at "progress" with no work left (unless
+ * `keepProgress`: at start-up such an item waits to be continued), and for
+ * an item wrongly at "done", "progress" while it has work, else "paused" or
+ * "ready" by what is left on the device. Any other status stays.
  */
-export function settleStatus(app: Vellora, work: ItemWork, category: string, code: string): void {
+export function settleStatus(
+  app: Vellora,
+  work: ItemWork,
+  category: string,
+  code: string,
+  keepProgress = false,
+): void {
   const record = catalogueRecord(app, category, code);
   if (!record) return;
-  const status = applyStatus(app, work, record, category, code);
+  const status = applyStatus(app, work, record, category, code, keepProgress);
   if (status === record.downloadStatus && (status !== "done" || record.isComplited)) return;
   record.downloadStatus = status;
-  record.isComplited = status === "done";
+  record.isComplited = status === "done" || (status === "modified" && Boolean(record.isComplited));
   const menu = menuEntryOf(app, category, code);
   if (menu) menu.status = status;
   app.config.setMainConfig(category, code, record);
@@ -213,14 +222,16 @@ function applyStatus(
   record: CatalogueRecord,
   category: string,
   code: string,
+  keepProgress: boolean,
 ): CatalogueRecord["downloadStatus"] {
   const status = record.downloadStatus;
   if (work.isDeleting(category, code)) return status;
   if (isComplete(app, category, code))
     return status === "autoUpdate" && !isFlagged(category) ? status : "done";
-  if ((status === "progress" || status === "done") && !work.hasWork(category, code)) return "paused";
-  if (status === "done") return "progress";
-  return status;
+  if (status === "progress") return keepProgress || work.hasWork(category, code) ? status : "paused";
+  if (status !== "done") return status;
+  if (work.hasWork(category, code)) return "progress";
+  return readCount(app, keys.curRelListLen(category, code)) > 0 ? "paused" : "ready";
 }
 
 /** The item-level bookkeeping of one completed sentence. */

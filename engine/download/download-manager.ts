@@ -7,6 +7,7 @@ import { createDeletion } from "./deletion.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
 import { createItemWork } from "./item-work.ts";
+import { reconcileAll } from "./resume.ts";
 import { createSingleItem } from "./single-item.ts";
 import { createUpdateCheck } from "./update-check.ts";
 
@@ -34,7 +35,10 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     categoryLoagerQueue: [],
     currentCategory: {},
 
-    checkDownloadQueue: worker.checkDownloadQueue,
+    checkDownloadQueue: () => {
+      worker.checkDownloadQueue();
+      reconcileAll(app, books);
+    },
     initAutoCheck: check.initAutoCheck,
     buildDownloadQueue: check.buildDownloadQueue,
     addToDownloadQueue: single.addToDownloadQueue,

@@ -1,5 +1,15 @@
 import type { Vellora } from "../core/vellora.ts";
-import { asPartRecord, asRelList, catalogueRecord, groupOf, keys, toSize } from "./download-records.ts";
+import type { Bookkeeping } from "./bookkeeping.ts";
+import {
+  asPartRecord,
+  asRelList,
+  catalogueRecord,
+  groupOf,
+  keys,
+  menuEntryOf,
+  readCatalogue,
+  toSize,
+} from "./download-records.ts";
 
 export interface ResumedItem {
   category: string;
@@ -86,8 +96,11 @@ function writeCounters(
   app.sqlStorage.set(keys.curRelListLen(category, code), total.count);
   const record = catalogueRecord(app, category, code);
   if (record) {
-    record.currentSize = total.bytes;
+    const full = toSize(record.fileSize);
+    record.currentSize = full > 0 ? Math.min(total.bytes, full) : total.bytes;
     app.config.setMainConfig(category, code, record);
+    const menu = menuEntryOf(app, category, code);
+    if (menu) menu.currentSize = record.currentSize;
   }
   app.fileStorage.get(keys.partList(category, code), (value) => {
     const ids = Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
@@ -100,20 +113,66 @@ function writeCounters(
         return;
       }
       const key = keys.part(category, code, id);
-      app.fileStorage.get(key, (stored) => {
-        const part = asPartRecord(stored);
-        if (!part) {
-          next();
-          return;
-        }
-        const tallied = parts.get(id) ?? { count: 0, bytes: 0 };
-        part.itemsLoaded = tallied.count;
-        part.currentSize = tallied.bytes;
-        part.isComplited = tallied.count >= toSize(part.itemsLen);
-        if (part.isComplited) part.downloadStatus = "done";
-        app.fileStorage.set(key, part, () => next());
-      });
+      app.fileStorage.update(
+        key,
+        (stored) => {
+          const part = asPartRecord(stored);
+          if (!part) return undefined;
+          const tallied = parts.get(id) ?? { count: 0, bytes: 0 };
+          const full = toSize(part.fileSize);
+          part.itemsLoaded = tallied.count;
+          part.currentSize = full > 0 ? Math.min(tallied.bytes, full) : tallied.bytes;
+          part.isComplited = tallied.count >= toSize(part.itemsLen);
+          if (part.isComplited) part.downloadStatus = "done";
+          else if (part.downloadStatus === "done")
+            part.downloadStatus = tallied.count > 0 ? "paused" : "ready";
+          return part;
+        },
+        () => next(),
+      );
     };
     next();
   });
+}
+
+/**
+ * At start-up, the books of every item with files are brought in line with
+ * the device: the last 10 s of completion flags and of settings may not
+ * have been written before the reader stopped. Each item is one step of the
+ * books, so nothing is booked for it meanwhile.
+ */
+export function reconcileAll(app: Vellora, books: Bookkeeping): void {
+  for (const category of app.download.downloadList) {
+    if (category === "language") continue;
+    const catalogue = readCatalogue(app, category);
+    if (!catalogue) continue;
+    for (const record of Object.values(catalogue)) {
+      const item: ResumedItem = {
+        category,
+        code: record.code,
+        subItem: record.subItem,
+        fileExtension: record.fileExtension,
+        pathList: `${category}/${record.code}/`,
+      };
+      const entry = {
+        category,
+        code: record.code,
+        items: record.subItem,
+        rel: false as const,
+        extension: record.fileExtension,
+        part: false as const,
+        pathList: item.pathList,
+        type: false as const,
+        rels: false as const,
+        name: false as const,
+      };
+      books.runBooked(entry, (done) =>
+        reconcileItem(app, item, () => {
+          // An item cut off at "progress" stays so: the update pass continues it.
+          books.settle(category, record.code, true);
+          done();
+        }),
+      );
+    }
+  }
 }

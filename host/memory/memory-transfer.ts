@@ -9,8 +9,12 @@ import {
 } from "../types.ts";
 import type { MemoryFileSystem } from "./memory-file-system.ts";
 
-/** What the scripted server answers for one address. */
-export type ScriptedResponse = { body: string | Uint8Array; status?: number } | { fail: number } | "stall";
+/**
+ * What the scripted server answers for one address; `delay` (ms, on the
+ * host's timers) holds the answer back, as a slow server would.
+ */
+export type ScriptedResponse =
+  { body: string | Uint8Array; status?: number; delay?: number } | { fail: number; delay?: number } | "stall";
 
 /**
  * Transfers answered from a script keyed by address (without its query).
@@ -39,9 +43,13 @@ export class MemoryTransfer implements TransferService {
       finished = true;
       settle(outcome);
     };
-    const abort = () => finish({ ok: false, code: TRANSFER_CODE.aborted, message: "aborted", aborted: true });
+    // Once the body is being put in place, as the browser's transfer moves its whole file, it is too late to abort.
+    let committed = false;
+    const abort = () => {
+      if (!committed) finish({ ok: false, code: TRANSFER_CODE.aborted, message: "aborted", aborted: true });
+    };
     if (response === "stall") return { abort, done };
-    queueMicrotask(async () => {
+    const answer = async () => {
       if (finished) return;
       if ("fail" in response) {
         finish({ ok: false, code: response.fail, message: `failed with ${response.fail}`, aborted: false });
@@ -56,6 +64,7 @@ export class MemoryTransfer implements TransferService {
         typeof response.body === "string" ? new TextEncoder().encode(response.body) : response.body;
       try {
         const directory = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
+        committed = true;
         await this.files.ensureDirectory(directory);
         await this.files.writeBytes(path, bytes);
       } catch (cause) {
@@ -72,7 +81,9 @@ export class MemoryTransfer implements TransferService {
       }
       onProgress?.({ loaded: bytes.length, total: bytes.length });
       finish({ ok: true, size: bytes.length, head: bytes.slice(0, BODY_HEAD_BYTES) });
-    });
+    };
+    if (response.delay) setTimeout(() => void answer(), response.delay);
+    else queueMicrotask(() => void answer());
     return { abort, done };
   }
 }
