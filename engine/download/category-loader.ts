@@ -359,11 +359,15 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
           );
         });
       };
-      if (!queue) {
-        afterRecords([], [], []);
-        return;
-      }
-      app.config.updateConfig(subItem, code, entries, requested, request.updateConfig, afterRecords);
+      // A refresh of the part list records the sentences too, and queues nothing.
+      app.config.updateConfig(
+        subItem,
+        code,
+        entries,
+        requested,
+        request.updateConfig || !queue,
+        afterRecords,
+      );
     });
   };
 

@@ -268,6 +268,7 @@ export function createDeletion(
     // From here on nothing that was under way for the item is booked, and nothing written behind for it lands.
     generations.reset(category, code);
     work.startDeleting(category, code);
+    app.sqlStorage.set(keys.deleting(category, code), true);
     app.config.dropItem(record.subItem, code, flagKey);
     record.currentSize = 0;
     record.downloadStatus = "ready";
@@ -280,9 +281,12 @@ export function createDeletion(
       menu.currentSize = 0;
     }
     publishProgress(app, category, code);
+    // Written at once: a restart before the files are gone finds the deletion to finish.
+    app.sqlStorage.save();
     const folder = checkedPath(`${category}/${code}/`);
     const finish = () => {
       work.endDeleting(category, code);
+      if (!work.isDeleting(category, code)) app.sqlStorage.set(keys.deleting(category, code), false);
       const download = d();
       // Files that waited for the deletion to end may start now.
       if (download.lastFinishedAt >= download.lastStartedAt && app.fileSystem.canStart())

@@ -37,7 +37,7 @@ export function createDownloadManager(app: Vellora): DownloadMember {
 
     checkDownloadQueue: () => {
       worker.checkDownloadQueue();
-      reconcileAll(app, books);
+      reconcileAll(app, books, work);
     },
     initAutoCheck: check.initAutoCheck,
     buildDownloadQueue: check.buildDownloadQueue,

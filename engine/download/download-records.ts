@@ -72,6 +72,8 @@ export const keys = {
   part: (category: string, code: string, part: string) => `parts:${category}/${code}/${part}`,
   partList: (category: string, code: string) => `partList:${category}/${code}`,
   cancel: (category: string, code: string) => `cancelDownload/${category}/${code}`,
+  /** Set while an item's files are being deleted, so that a restart finishes the deletion. */
+  deleting: (category: string, code: string) => `deletingFiles:${category}/${code}`,
   language: (code: string) => `language:${code}`,
 };
 

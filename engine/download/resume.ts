@@ -10,6 +10,7 @@ import {
   readCatalogue,
   toSize,
 } from "./download-records.ts";
+import type { ItemWork } from "./item-work.ts";
 
 export interface ResumedItem {
   category: string;
@@ -51,10 +52,14 @@ export function reconcileItem(app: Vellora, item: ResumedItem, done: (groups: st
       const total: Tally = { count: 0, bytes: 0 };
       const parts = new Map<string, Tally>();
       let waiting = groups.length;
-      const finish = () =>
+      const finish = () => {
+        // The total is the list's, which the flags hold; a restart may have lost the one in the settings.
+        if (Object.keys(flags).length > 0)
+          app.sqlStorage.set(keys.relListLen(category, code), Object.keys(flags).length);
         writeCounters(app, item, total, parts, () =>
           done(groups.map((group) => keys.group(subItem, code, group))),
         );
+      };
       if (waiting === 0) {
         finish();
         return;
@@ -141,12 +146,15 @@ function writeCounters(
  * have been written before the reader stopped. Each item is one step of the
  * books, so nothing is booked for it meanwhile.
  */
-export function reconcileAll(app: Vellora, books: Bookkeeping): void {
+export function reconcileAll(app: Vellora, books: Bookkeeping, work: ItemWork): void {
   for (const category of app.download.downloadList) {
     if (category === "language") continue;
     const catalogue = readCatalogue(app, category);
     if (!catalogue) continue;
     for (const record of Object.values(catalogue)) {
+      // A deletion that the stop cut short is finished first.
+      if (app.sqlStorage.get(keys.deleting(category, record.code)) === true)
+        app.download.deleteCodesFiles(category, record.code, false);
       const item: ResumedItem = {
         category,
         code: record.code,
@@ -166,13 +174,18 @@ export function reconcileAll(app: Vellora, books: Bookkeeping): void {
         rels: false as const,
         name: false as const,
       };
-      books.runBooked(entry, (done) =>
+      books.runBooked(entry, (done) => {
+        // The deletion resets the books itself.
+        if (work.isDeleting(category, record.code)) {
+          done();
+          return;
+        }
         reconcileItem(app, item, () => {
           // An item cut off at "progress" stays so: the update pass continues it.
           books.settle(category, record.code, true);
           done();
-        }),
-      );
+        });
+      });
     }
   }
 }

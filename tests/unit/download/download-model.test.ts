@@ -1,0 +1,34 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { type Operation, operation, runSequence } from "./download-model.ts";
+
+/** Sequences run by `npm test`; the soak (`npm run soak:downloads`) sets many more. */
+const RUNS = Number(process.env.DOWNLOAD_MODEL_RUNS ?? 2000);
+const SEED = Number(process.env.DOWNLOAD_MODEL_SEED ?? 20261201);
+
+describe("the books of the downloads, against a model", () => {
+  it(
+    `agree with the device after ${RUNS} random sequences of the reader's and the server's doings`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 24 }), async (ops) => {
+          const { found } = await runSequence(ops);
+          expect(found).toEqual([]);
+        }),
+        { numRuns: RUNS, seed: SEED },
+      );
+    },
+    RUNS * 1000,
+  );
+});
+
+/**
+ * Sequences the random runs found, shrunk: each once left the books wrong.
+ */
+const FOUND: Array<[string, Operation[]]> = [];
+
+describe.each(FOUND)("a sequence once found: %s", (_name, ops) => {
+  it("leaves the books right", async () => {
+    expect((await runSequence(ops)).found).toEqual([]);
+  });
+});
