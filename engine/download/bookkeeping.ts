@@ -159,9 +159,8 @@ function bookPart(
   entry: QueueEntry,
 ): PartRecord {
   if (!counted) {
-    const full = toSize(partInfo.fileSize);
     const size = toSize(partInfo.currentSize) + toSize(record.fileSize);
-    partInfo.currentSize = full > 0 ? Math.min(size, full) : size;
+    partInfo.currentSize = size;
     const total = toSize(partInfo.itemsLen);
     const loaded = toSize(partInfo.itemsLoaded) + 1;
     partInfo.itemsLoaded = total > 0 ? Math.min(loaded, total) : loaded;
@@ -249,9 +248,8 @@ export function saveMainFileInfo(
   const total = readCount(app, keys.relListLen(category, code));
   let count = readCount(app, keys.curRelListLen(category, code));
   if (!counted) {
-    const full = toSize(record.fileSize);
     const size = toSize(record.currentSize) + toSize(relRecord.fileSize);
-    record.currentSize = full > 0 ? Math.min(size, full) : size;
+    record.currentSize = size;
     count = total > 0 ? Math.min(count + 1, total) : count + 1;
     app.sqlStorage.set(keys.curRelListLen(category, code), count);
   }

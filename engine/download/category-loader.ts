@@ -414,8 +414,7 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
     app.sqlStorage.set(keys.curRelListLen(category, code), count);
     const record = catalogueRecord(app, category, code);
     if (record) {
-      const full = toSize(record.fileSize);
-      record.currentSize = full > 0 ? Math.min(bytes, full) : bytes;
+      record.currentSize = bytes;
       app.config.setMainConfig(category, code, record);
       const menu = menuEntryOf(app, category, code);
       if (menu) menu.currentSize = record.currentSize;
@@ -431,7 +430,6 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
         (value) => {
           const partInfo = asPartRecord(value);
           if (!partInfo) return undefined;
-          const full = toSize(partInfo.fileSize);
           const complete = tally.loaded >= tally.len;
           let status = partInfo.downloadStatus;
           if (complete) status = "done";
@@ -440,7 +438,7 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
             ...partInfo,
             itemsLen: tally.len,
             itemsLoaded: tally.loaded,
-            currentSize: full > 0 ? Math.min(tally.bytes, full) : tally.bytes,
+            currentSize: tally.bytes,
             isComplited: complete,
             downloadStatus: status,
           };

@@ -216,6 +216,9 @@ export function createDeletion(
       const flags = asRelList(value);
       const zeros: RelList = {};
       for (const rel of Object.keys(flags)) zeros[rel] = 0;
+      // The list stays known: its total with it.
+      if (Object.keys(zeros).length > 0)
+        app.sqlStorage.set(keys.relListLen(category, code), Object.keys(zeros).length);
       const groups = [
         ...new Set(
           Object.keys(flags)
@@ -286,7 +289,10 @@ export function createDeletion(
     const folder = checkedPath(`${category}/${code}/`);
     const finish = () => {
       work.endDeleting(category, code);
-      if (!work.isDeleting(category, code)) app.sqlStorage.set(keys.deleting(category, code), false);
+      if (!work.isDeleting(category, code)) {
+        app.sqlStorage.set(keys.deleting(category, code), false);
+        app.sqlStorage.save();
+      }
       const download = d();
       // Files that waited for the deletion to end may start now.
       if (download.lastFinishedAt >= download.lastStartedAt && app.fileSystem.canStart())

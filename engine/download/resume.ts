@@ -101,8 +101,7 @@ function writeCounters(
   app.sqlStorage.set(keys.curRelListLen(category, code), total.count);
   const record = catalogueRecord(app, category, code);
   if (record) {
-    const full = toSize(record.fileSize);
-    record.currentSize = full > 0 ? Math.min(total.bytes, full) : total.bytes;
+    record.currentSize = total.bytes;
     app.config.setMainConfig(category, code, record);
     const menu = menuEntryOf(app, category, code);
     if (menu) menu.currentSize = record.currentSize;
@@ -124,9 +123,8 @@ function writeCounters(
           const part = asPartRecord(stored);
           if (!part) return undefined;
           const tallied = parts.get(id) ?? { count: 0, bytes: 0 };
-          const full = toSize(part.fileSize);
           part.itemsLoaded = tallied.count;
-          part.currentSize = full > 0 ? Math.min(tallied.bytes, full) : tallied.bytes;
+          part.currentSize = tallied.bytes;
           part.isComplited = tallied.count >= toSize(part.itemsLen);
           if (part.isComplited) part.downloadStatus = "done";
           else if (part.downloadStatus === "done")

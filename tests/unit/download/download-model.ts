@@ -158,7 +158,7 @@ function listOf(server: Server, item: ServerItem): string {
     const parts = [...new Set(item.sentences.map((sentence) => String(sentence.part)))].map((part) => {
       const own = item.sentences.filter((sentence) => sentence.part === part);
       const size = own.reduce((sum, sentence) => sum + sentence.size, 0);
-      const stamp = Math.max(...own.map((sentence) => sentence.stamp));
+      const stamp = own.reduce((sum, sentence) => sum + sentence.stamp, 0);
       return `<chapter ${attributes({ rel: part, name: `Chapter ${part}`, fileSize: size, updatedAt: stamp })}>${own.map(value).join("")}</chapter>`;
     });
     body = `<voices list-type="value" download-part="chapter">${parts.join("")}</voices>`;
@@ -166,7 +166,8 @@ function listOf(server: Server, item: ServerItem): string {
     const packs = packsOf(item).map(({ name, sentences }) => {
       const rels = sentences.map((sentence) => sentence.rel).join(",") + (server.trailingComma ? "," : "");
       const size = new TextEncoder().encode(packBody(sentences)).length;
-      const stamp = Math.max(...sentences.map((sentence) => sentence.stamp));
+      // Any page changed changes the pack's stamp.
+      const stamp = sentences.reduce((sum, sentence) => sum + sentence.stamp, 0);
       return `<value ${attributes({ rels, type: "pack", name, updatedAt: stamp, fileSize: size })}/>`;
     });
     body = `<notes list-type="value">${packs.join("")}</notes>`;
@@ -673,8 +674,7 @@ export async function problems(world: World): Promise<Problem[]> {
     }
     const counted = Number(app.sqlStorage.get(`curRelListLen:${name}`)) || 0;
     if (counted !== count) problem(`counts ${counted}, ${count} flagged`);
-    const full = Number(record.fileSize) || 0;
-    const expectedSize = full > 0 ? Math.min(bytes, full) : bytes;
+    const expectedSize = bytes;
     if (!near(Number(record.currentSize) || 0, expectedSize))
       problem(`size ${record.currentSize}, files ${expectedSize}`);
     const complete = count === listed.length;
@@ -687,8 +687,7 @@ export async function problems(world: World): Promise<Problem[]> {
         const partRecord = (await fileStore(app, `parts:${name}/${id}`)) as PartRecord | false;
         if (!partRecord) continue;
         const tally = parts.get(id) ?? { len: 0, loaded: 0, bytes: 0 };
-        const partFull = Number(partRecord.fileSize) || 0;
-        const partSize = partFull > 0 ? Math.min(tally.bytes, partFull) : tally.bytes;
+        const partSize = tally.bytes;
         if (Number(partRecord.itemsLoaded) !== tally.loaded)
           problem(`chapter ${id}: ${partRecord.itemsLoaded} loaded, ${tally.loaded} flagged`);
         if (Number(partRecord.itemsLen) !== tally.len)
