@@ -2,9 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type Operation, operation, runSequence } from "./download-model.ts";
 
-/** Sequences run by `npm test`; the soak (`npm run soak:downloads`) sets many more. */
+/**
+ * Sequences run by `npm test`, on a fixed seed; the soak (`npm run soak:downloads`) runs many more, on a new
+ * seed each time unless DOWNLOAD_MODEL_SEED names one. A failure prints its seed and its shrunk sequence.
+ */
 const RUNS = Number(process.env.DOWNLOAD_MODEL_RUNS ?? 2000);
-const SEED = Number(process.env.DOWNLOAD_MODEL_SEED ?? 20261201);
+const SEED = Number(
+  process.env.DOWNLOAD_MODEL_SEED ?? (process.env.DOWNLOAD_MODEL_RUNS ? Date.now() % 2 ** 31 : 20261201),
+);
 
 describe("the books of the downloads, against a model", () => {
   it(
@@ -15,7 +20,7 @@ describe("the books of the downloads, against a model", () => {
           const { found } = await runSequence(ops);
           expect(found).toEqual([]);
         }),
-        { numRuns: RUNS, seed: SEED },
+        { numRuns: RUNS, seed: SEED, verbose: 1 },
       );
     },
     RUNS * 1000,
