@@ -125,7 +125,21 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
     }
   };
 
+  /**
+   * A file of the rel that is not counted and that nothing is fetching or booking is a leftover (an old
+   * version whose new one did not come): it goes, so that what is on the device is what is counted.
+   */
+  const tidy = (entry: QueueEntry) => {
+    const rel = entry.rel;
+    if (!rel || entry.type || work.hasFileWork(entry.category, entry.code, rel)) return;
+    app.config.readRelFlag(keys.relList(entry.category, entry.code), rel, (flag) => {
+      if (flag === 1 || work.hasFileWork(entry.category, entry.code, rel)) return;
+      removeQuietly(app, `${entry.category}/${entry.code}/${rel}${entry.extension}`, () => undefined);
+    });
+  };
+
   const failed = (entry: QueueEntry, code: number, stamp: number) => {
+    tidy(entry);
     // An item paused, cancelled or deleted since this attempt began gets no retry: the file is given up,
     // and whoever waits for it hears so.
     if (!generations.isCurrent(entry, stamp)) {

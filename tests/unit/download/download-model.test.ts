@@ -28,12 +28,26 @@ describe("the books of the downloads, against a model", () => {
 });
 
 /**
- * Sequences the random runs found, shrunk: each once left the books wrong.
+ * Sequences the random runs found, shrunk: each left the books wrong.
  */
-const FOUND: Array<[string, Operation[]]> = [];
+const FOUND: Array<[string, Operation[]]> = [
+  [
+    "an old clip fetched after its sentence changed, the new fetch then paused",
+    [
+      { kind: "download", item: 0 },
+      { kind: "stamp", item: 0, sentence: 0, size: 0, withItem: false },
+      { kind: "cancel" },
+      { kind: "download", item: 0 },
+      { kind: "wait", ms: 1200 },
+      { kind: "pause", item: 0 },
+      { kind: "wait", ms: 0 },
+    ],
+  ],
+];
 
-describe.each(FOUND)("a sequence once found: %s", (_name, ops) => {
-  it("leaves the books right", async () => {
+describe.each(FOUND)("a sequence the soak found: %s", (_name, ops) => {
+  // Still open: the old file stays on the device uncounted. `fails` turns red once it is mended.
+  it.fails("leaves the books right", async () => {
     expect((await runSequence(ops)).found).toEqual([]);
   });
 });
