@@ -4,9 +4,6 @@ import type { QueueEntry } from "./queue-types.ts";
 
 /** Extensions whose files are markup; any other file must not begin like a page. */
 const MARKUP_EXTENSIONS = new Set([".html", ".htm", ".xml", ".txt", ".xhtml"]);
-/** How far a body's size may lie from the size the list gives. */
-const SIZE_TOLERANCE = 0.1;
-const SIZE_SLACK = 16;
 
 function looksLikeMarkup(bytes: Uint8Array): boolean {
   for (const byte of bytes.subarray(0, 64)) {
@@ -27,8 +24,10 @@ function looksLikeMarkup(bytes: Uint8Array): boolean {
 
 /**
  * Whether a downloaded body is what its list promised: a clip that is an
- * error page, a pack without sections or a body far from the given size is
- * a failed attempt. A bad body is removed, so no partial file stays.
+ * error page, an empty body or a pack without sections is a failed attempt.
+ * Its size is not compared with the list's: lists are often a little off,
+ * and a body too large is cut off by the transfer itself. A bad body is
+ * removed, so no partial file stays.
  */
 export function checkBody(
   app: Vellora,
@@ -44,9 +43,6 @@ export function checkBody(
     const whole = entry.type === "pack" || !received ? await fs.readBytes(path) : null;
     const size = whole ? whole.length : received!.size;
     const head = whole ?? received!.head;
-    const expected = entry.fileSize ?? 0;
-    if (expected > 0 && Math.abs(size - expected) > Math.max(SIZE_SLACK, expected * SIZE_TOLERANCE))
-      return false;
     if (entry.type === "pack") return packHoldsEveryRel(app, new TextDecoder().decode(whole!), entry.rels);
     if (size === 0) return false;
     if (!MARKUP_EXTENSIONS.has(entry.extension.toLowerCase()) && looksLikeMarkup(head)) return false;

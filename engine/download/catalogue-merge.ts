@@ -49,6 +49,8 @@ function recordOf(app: Vellora, category: string, entry: XmlEntry, code: string,
   };
   const mirrors = mirrorsOf(entry);
   if (mirrors) record.pathList = mirrors;
+  // The files on the device stay when the stamp changes, and so does their count in bytes.
+  if (!isNew && toSize(stored.currentSize) > 0) record.currentSize = toSize(stored.currentSize);
   return record;
 }
 

@@ -168,6 +168,14 @@ export interface ConfigMember {
   readGroup(key: string, done: (group: SentenceGroup) => void): void;
   /** A rel's completion flag, the one not yet written included. */
   readRelFlag(key: string, rel: string, done: (flag: 0 | 1) => void): void;
+  /** Every completion flag of a key, the ones not yet written included. */
+  readFlags(key: string, done: (values: RelList) => void): void;
+  /** Writes a key's completion flags at once, dropping whatever was pending for it. */
+  replaceFlags(key: string, values: RelList, done?: () => void): void;
+  /** Records of a sentence group replaced in the store: their pending flags are dropped. */
+  replaceRecords(key: string, records: SentenceGroup): void;
+  /** Drops every pending write of an item's sentence groups and completion flags. */
+  dropItem(subItem: string, code: string, flagKey: string): void;
   /** Shows or hides the wait boxes ("msg-voices", "msg-notes", "msg-chapter") or the top message bar. */
   loader(operation: LoaderOperation, message?: string): void;
 }

@@ -37,7 +37,11 @@ export function createCatalogue(app: Vellora): ConfigMember {
     setRel: cache.setRel,
     setComplited: cache.setComplited,
     readGroup: cache.readGroup,
-    readRelFlag: cache.readRelFlag,
+    readRelFlag: (key, rel, done) => cache.readRelFlag(key, rel, done),
+    readFlags: (key, done) => cache.readFlags(key, done),
+    replaceFlags: cache.replaceFlags,
+    replaceRecords: cache.replaceRecords,
+    dropItem: cache.dropItem,
     loader: (operation, message) => showLoader(app, operation, message),
   };
 }

@@ -4,8 +4,10 @@ import { itemListProblem } from "../storage/server-list-bounds.ts";
 import { XML_ALERT, XML_ALERT_TITLE } from "../storage/server-xml.ts";
 import type { XmlEntry, XmlPart, XmlResult } from "../storage/xml-types.ts";
 import { currentLanguage } from "../ui/language/translation-tables.ts";
+import type { Bookkeeping } from "./bookkeeping.ts";
 import type { PartRecord, RelList, RelRecord } from "./catalogue-types.ts";
 import {
+  asPartRecord,
   catalogueRecord,
   eventNameOf,
   groupOf,
@@ -15,11 +17,12 @@ import {
   menuEntryOf,
   queueEntry,
   readCatalogue,
-  readCount,
+  relsOf,
   textOf,
   toSize,
 } from "./download-records.ts";
 import { filterPresent } from "./download-worker.ts";
+import type { ItemWork } from "./item-work.ts";
 import type { LoaderRequest } from "./queue-types.ts";
 
 const MESSAGES: Record<string, string> = { voices: "msg-voices", chapter: "msg-chapter", notes: "msg-notes" };
@@ -49,8 +52,9 @@ function isEntryList(value: unknown): value is XmlEntry[] {
  * The category loader: item lists fetched one request at a time, their
  * sentences, parts and counters recorded, and their first files queued.
  */
-export function createCategoryLoader(app: Vellora) {
+export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookkeeping) {
   const d = () => app.download;
+  const settle = books.settle;
   let finishedCallbacks: Array<() => void> = [];
   const heldKeepAlive = new Set<LoaderRequest>();
 
@@ -93,6 +97,11 @@ export function createCategoryLoader(app: Vellora) {
     const { category, code } = request;
     if (!isSafeName(category) || !isSafeName(code)) {
       fail(request);
+      return;
+    }
+    // The files of an item being deleted go first; its list is read on a clean slate.
+    if (work.isDeleting(category, code)) {
+      work.whenNotDeleting(category, code, () => process(request));
       return;
     }
     const folder = `${category}/${code}/`;
@@ -170,7 +179,7 @@ export function createCategoryLoader(app: Vellora) {
       fail(request);
       return;
     }
-    count(request, entries, () => queueFiles(request, entries, fileSources));
+    recordList(request, entries, fileSources, true);
   };
 
   const readParts = (
@@ -213,11 +222,7 @@ export function createCategoryLoader(app: Vellora) {
         fail(request);
         return;
       }
-      if (request.getPartsOnly) {
-        count(request, entries, () => end(request, true));
-        return;
-      }
-      count(request, entries, () => queueFiles(request, entries, fileSources));
+      recordList(request, entries, fileSources, !request.getPartsOnly);
     };
     if (requested && !rebuild) {
       afterParts();
@@ -286,105 +291,227 @@ export function createCategoryLoader(app: Vellora) {
     end(request, false);
   };
 
-  /** The item's total and its completion flags. */
-  const count = (request: LoaderRequest, entries: XmlEntry[], done: () => void) => {
-    const { category, code } = request;
-    const rels: RelList = {};
-    let total = 0;
+  /**
+   * The sentences the list names, each with its share of the bytes and its
+   * part, in the order of the list; a rel named twice counts once.
+   */
+  const listedOf = (entries: XmlEntry[]) => {
+    const listed = new Map<string, { size: number; part: string | false }>();
     for (const entry of entries) {
+      const part = textOf(entry.part) || false;
       const rel = textOf(entry.rel);
       if (rel) {
-        if (isSafeName(rel) && !Object.hasOwn(rels, rel)) {
-          rels[rel] = 0;
-          total += 1;
-        }
+        if (isSafeName(rel) && !listed.has(rel)) listed.set(rel, { size: toSize(entry.fileSize), part });
         continue;
       }
-      for (const one of textOf(entry.rels).split(",")) {
-        const trimmed = one.trim();
-        if (isSafeName(trimmed) && !Object.hasOwn(rels, trimmed)) {
-          rels[trimmed] = 0;
-          total += 1;
-        }
-      }
+      const rels = relsOf(textOf(entry.rels));
+      const share = rels.length > 0 ? toSize(entry.fileSize) / rels.length : 0;
+      for (const one of rels) if (isSafeName(one) && !listed.has(one)) listed.set(one, { size: share, part });
     }
-    app.sqlStorage.set(keys.relListLen(category, code), total);
-    if (category === "voices" || category === "notes")
-      app.config.updateRelList(keys.relList(category, code), rels, () => done());
-    else done();
+    return listed;
   };
 
-  const queueFiles = (request: LoaderRequest, entries: XmlEntry[], fileSources: string | string[]) => {
+  /**
+   * Records a list read anew, as one step of the books: the sentence groups,
+   * the completion flags of exactly the sentences listed (a sentence that
+   * changed on the server is no longer complete, and its old file goes), and
+   * the counters of the item and its parts, counted again from those flags.
+   * Then, unless only the records were to be refreshed, the files to fetch
+   * are queued.
+   */
+  const recordList = (
+    request: LoaderRequest,
+    entries: XmlEntry[],
+    fileSources: string | string[],
+    queue: boolean,
+  ) => {
     const { category, code, subItem, fileExtension } = request;
     const requested = request.part || false;
-    app.config.updateConfig(
-      subItem,
-      code,
-      entries,
-      requested,
-      request.updateConfig,
-      (queueNow, furtherGroups, changed) => {
-        if (request.break) {
-          fail(request);
-          return;
-        }
-        uncount(request, changed);
-        const download = d();
-        const wanted = queueNow.filter((record) => !record.skip);
-        filterPresent(app, category, code, fileExtension, wanted, (missing) => {
-          if (request.break) {
-            fail(request);
-            return;
-          }
-          for (const record of missing) download.downloadQueue.push(queueEntry(request, record, fileSources));
-          for (const path of furtherGroups) {
-            if (download.fileDownloadQueue.some((group) => group.path === path)) continue;
-            download.fileDownloadQueue.push({
-              path,
-              code,
-              category,
-              items: subItem,
-              extension: fileExtension,
-              pathList: fileSources,
-            });
-          }
-          const queued = missing.length > 0 || (queueNow.length === 0 && furtherGroups.length > 0);
-          const record = catalogueRecord(app, category, code);
-          if (queued && record && (record.downloadStatus === "ready" || record.downloadStatus === "paused")) {
-            record.downloadStatus = "progress";
-            record.getPartOnly = requested;
-            app.config.setMainConfig(category, code, record);
-            // A reload must find the item at progress to continue it.
-            app.sqlStorage.save();
-            const menu = menuEntryOf(app, category, code);
-            if (menu) menu.status = "progress";
-            const eventName = eventNameOf(app, category);
-            if (eventName) app.PubSub.publish(`/download/config->progress:${eventName}`, { code }, { code });
-          }
-          end(request, true);
+    const listed = listedOf(entries);
+    const entry = queueEntry(request, {}, fileSources);
+    books.runBooked(entry, (stepDone) => {
+      const finish = (success: boolean) => {
+        stepDone();
+        end(request, success);
+      };
+      if (request.break) {
+        if (request.getPartsOnly) app.PubSub.publish("getPartsProgress->showError", false);
+        finish(false);
+        return;
+      }
+      const afterRecords = (
+        queueNow: RelRecord[],
+        furtherGroups: string[],
+        changed: Array<Partial<RelRecord>>,
+      ) => {
+        const flagKey = keys.relList(category, code);
+        app.config.readFlags(flagKey, (values) => {
+          const changedRels = new Set(
+            changed.map((record) => record.rel).filter((rel): rel is string => typeof rel === "string"),
+          );
+          const flags: RelList = {};
+          for (const rel of listed.keys()) flags[rel] = values[rel] === 1 && !changedRels.has(rel) ? 1 : 0;
+          const stale = [...changedRels].filter((rel) => !work.hasFileWork(category, code, rel));
+          removeFiles(
+            stale.map((rel) => `${category}/${code}/${rel}${fileExtension}`),
+            () => {
+              app.config.replaceFlags(flagKey, flags, () => {
+                countAgain(request, listed, flags, () => {
+                  if (!queue || request.updateConfig) {
+                    settle(category, code);
+                    finish(true);
+                    return;
+                  }
+                  queueFiles(request, queueNow, furtherGroups, flags, fileSources, requested, finish);
+                });
+              });
+            },
+          );
         });
-      },
-    );
+      };
+      // A refresh of the part list records the sentences too, and queues nothing.
+      app.config.updateConfig(
+        subItem,
+        code,
+        entries,
+        requested,
+        request.updateConfig || !queue,
+        afterRecords,
+      );
+    });
   };
 
-  /** Sentences that were complete and changed on the server count as missing again. */
-  const uncount = (request: LoaderRequest, changed: Array<Partial<RelRecord>>) => {
+  const removeFiles = (paths: string[], done: () => void) => {
+    let left = paths.length;
+    if (left === 0) {
+      done();
+      return;
+    }
+    const one = () => {
+      left -= 1;
+      if (left === 0) done();
+    };
+    for (const path of paths) app.host.fileSystem.removeFile(path).then(one, one);
+  };
+
+  /** The counters of the item and of each part listed, from the completion flags. */
+  const countAgain = (
+    request: LoaderRequest,
+    listed: Map<string, { size: number; part: string | false }>,
+    flags: RelList,
+    done: () => void,
+  ) => {
     const { category, code } = request;
-    if (changed.length === 0) return;
-    const flagKey = keys.relList(category, code);
+    let count = 0;
     let bytes = 0;
-    for (const record of changed) {
-      if (typeof record.rel !== "string") continue;
-      app.config.setRel(flagKey, record.rel, 0);
-      bytes += toSize(record.fileSize);
+    const parts = new Map<string, { len: number; loaded: number; bytes: number }>();
+    for (const [rel, { size, part }] of listed) {
+      const done = flags[rel] === 1;
+      if (done) {
+        count += 1;
+        bytes += size;
+      }
+      if (!part) continue;
+      const tally = parts.get(part) ?? { len: 0, loaded: 0, bytes: 0 };
+      tally.len += 1;
+      if (done) {
+        tally.loaded += 1;
+        tally.bytes += size;
+      }
+      parts.set(part, tally);
     }
-    const countKey = keys.curRelListLen(category, code);
-    app.sqlStorage.set(countKey, Math.max(0, readCount(app, countKey) - changed.length));
-    const item = catalogueRecord(app, category, code);
-    if (item) {
-      item.currentSize = Math.max(0, toSize(item.currentSize) - bytes);
-      app.config.setMainConfig(category, code, item);
+    app.sqlStorage.set(keys.relListLen(category, code), listed.size);
+    app.sqlStorage.set(keys.curRelListLen(category, code), count);
+    const record = catalogueRecord(app, category, code);
+    if (record) {
+      record.currentSize = bytes;
+      app.config.setMainConfig(category, code, record);
+      const menu = menuEntryOf(app, category, code);
+      if (menu) menu.currentSize = record.currentSize;
     }
+    let left = parts.size;
+    if (left === 0) {
+      done();
+      return;
+    }
+    for (const [part, tally] of parts) {
+      app.fileStorage.update(
+        keys.part(category, code, part),
+        (value) => {
+          const partInfo = asPartRecord(value);
+          if (!partInfo) return undefined;
+          const complete = tally.loaded >= tally.len;
+          let status = partInfo.downloadStatus;
+          if (complete) status = "done";
+          else if (status === "done") status = tally.loaded > 0 ? "paused" : "ready";
+          return {
+            ...partInfo,
+            itemsLen: tally.len,
+            itemsLoaded: tally.loaded,
+            currentSize: tally.bytes,
+            isComplited: complete,
+            downloadStatus: status,
+          };
+        },
+        () => {
+          left -= 1;
+          if (left === 0) done();
+        },
+      );
+    }
+  };
+
+  const queueFiles = (
+    request: LoaderRequest,
+    queueNow: RelRecord[],
+    furtherGroups: string[],
+    flags: RelList,
+    fileSources: string | string[],
+    requested: string | false,
+    finish: (success: boolean) => void,
+  ) => {
+    const { category, code, subItem, fileExtension } = request;
+    const download = d();
+    // Whether a file is on the device is for the flags to say, and then for the device.
+    const wanted = queueNow
+      .filter((record) => !record.skip)
+      .map((record) => ({ ...record, isComplited: flags[record.rel] === 1 }));
+    filterPresent(app, category, code, fileExtension, wanted, (missing) => {
+      if (request.break) {
+        finish(false);
+        return;
+      }
+      for (const record of missing) download.downloadQueue.push(queueEntry(request, record, fileSources));
+      for (const path of furtherGroups) {
+        if (download.fileDownloadQueue.some((group) => group.path === path)) continue;
+        download.fileDownloadQueue.push({
+          path,
+          code,
+          category,
+          items: subItem,
+          extension: fileExtension,
+          pathList: fileSources,
+        });
+      }
+      const queued = missing.length > 0 || furtherGroups.length > 0;
+      const record = catalogueRecord(app, category, code);
+      if (queued && record && record.downloadStatus !== "progress") {
+        record.downloadStatus = "progress";
+        record.isComplited = false;
+        record.getPartOnly = requested;
+        app.config.setMainConfig(category, code, record);
+        // A reload must find the item at progress to continue it.
+        app.sqlStorage.save();
+        const menu = menuEntryOf(app, category, code);
+        if (menu) menu.status = "progress";
+        const eventName = eventNameOf(app, category);
+        if (eventName) app.PubSub.publish(`/download/config->progress:${eventName}`, { code }, { code });
+      } else if (!queued) {
+        // Nothing left to fetch: an item that changed on the server only in its stamp is done again.
+        settle(category, code);
+      }
+      finish(true);
+    });
   };
 
   return {

@@ -1,22 +1,25 @@
 import type { Vellora } from "../core/vellora.ts";
 import { runAutoUpdate } from "./auto-update.ts";
-import { saveFileInfoRecursive, saveMainFileInfo } from "./bookkeeping.ts";
+import { createBookkeeping, saveMainFileInfo } from "./bookkeeping.ts";
 import { createCategoryLoader } from "./category-loader.ts";
 import { createDeletion } from "./deletion.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
+import { createItemWork } from "./item-work.ts";
 import type { DownloadMember } from "./queue-types.ts";
-import { resumeAfterRestart } from "./restart-resume.ts";
+import { reconcileAll } from "./resume.ts";
 import { createSingleItem } from "./single-item.ts";
 import { createUpdateCheck } from "./update-check.ts";
 
 /** The download queues, their worker and watchdog, the update check, the category loader and deletion. */
 export function createDownloadManager(app: Vellora): DownloadMember {
   const generations = createItemGenerations();
-  const worker = createWorker(app, generations);
+  const work = createItemWork(app);
+  const books = createBookkeeping(app, generations, work);
+  const worker = createWorker(app, generations, work, books);
   const check = createUpdateCheck(app);
-  const loader = createCategoryLoader(app);
-  const deletion = createDeletion(app, generations);
+  const loader = createCategoryLoader(app, work, books);
+  const deletion = createDeletion(app, generations, work, books);
   const single = createSingleItem(app);
   return {
     downloadList: ["voices", "notes", "html_update", "image_update", "language"],
@@ -34,7 +37,7 @@ export function createDownloadManager(app: Vellora): DownloadMember {
 
     checkDownloadQueue: () => {
       worker.checkDownloadQueue();
-      resumeAfterRestart(app);
+      reconcileAll(app, books, work);
     },
     initAutoCheck: check.initAutoCheck,
     buildDownloadQueue: check.buildDownloadQueue,
@@ -44,11 +47,14 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     downloadRecursive: worker.downloadRecursive,
     downloadNext: worker.downloadNext,
     unpack: worker.unpack,
-    saveFileInfoRecursive: (rel, entry) => saveFileInfoRecursive(app, rel, entry),
-    saveMainFileInfo: (_rel, entry, record, done) =>
-      saveMainFileInfo(app, entry, record, false, done ?? (() => undefined)),
+    saveFileInfoRecursive: (rel, entry) => books.saveFileInfoRecursive(rel, entry),
+    saveMainFileInfo: (rel, entry, record, done) => {
+      saveMainFileInfo(app, work, entry, record, false, rel);
+      done?.();
+    },
     categoryLoader: loader.categoryLoader,
-    autoUpdate: () => runAutoUpdate(app),
+    autoUpdate: () => runAutoUpdate(app, work),
+    hasWork: (category, code, part) => work.hasWork(category, code, part),
     deleteFromDownloadQueue: deletion.deleteFromDownloadQueue,
     deleteFiles: deletion.deleteFiles,
     deletePartsFiles: deletion.deletePartsFiles,

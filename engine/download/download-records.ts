@@ -73,6 +73,8 @@ export const keys = {
   part: (category: string, code: string, part: string) => `parts:${category}/${code}/${part}`,
   partList: (category: string, code: string) => `partList:${category}/${code}`,
   cancel: (category: string, code: string) => `cancelDownload/${category}/${code}`,
+  /** Set while an item's files are being deleted, so that a restart finishes the deletion. */
+  deleting: (category: string, code: string) => `deletingFiles:${category}/${code}`,
   language: (code: string) => `language:${code}`,
 };
 
@@ -143,6 +145,14 @@ export function asPartRecord(value: unknown): PartRecord | false {
   return typeof record?.rel === "string" ? (record as PartRecord) : false;
 }
 
+/** The rels of a pack's `rels` text: split at ",", trimmed, empty ones (a trailing comma) left out. */
+export function relsOf(text: string): string[] {
+  return text
+    .split(",")
+    .map((one) => one.trim())
+    .filter((one) => one !== "");
+}
+
 /** A queue entry for one rel record of an item; a pack's entry carries the pack's whole size. */
 export function queueEntry(
   request: { category: string; code: string; subItem: string; fileExtension: string },
@@ -151,7 +161,7 @@ export function queueEntry(
 ): QueueEntry {
   const rels = record.rels || false;
   const share = toSize(record.fileSize);
-  const packSize = record.type === "pack" && rels ? share * rels.split(",").length : share;
+  const packSize = record.type === "pack" && rels ? share * relsOf(rels).length : share;
   return {
     category: request.category,
     code: request.code,
@@ -164,6 +174,7 @@ export function queueEntry(
     rels,
     name: record.name || false,
     fileSize: packSize,
+    updatedAt: typeof record.updatedAt === "string" ? record.updatedAt : "",
   };
 }
 

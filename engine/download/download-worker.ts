@@ -2,9 +2,10 @@ import type { Vellora } from "../core/vellora.ts";
 import { isPlainSegment } from "../storage/path-names.ts";
 import { transferLimit } from "../storage/transfer-limits.ts";
 import { checkBody } from "./body-check.ts";
-import { saveFileInfoRecursive } from "./bookkeeping.ts";
+import type { Bookkeeping } from "./bookkeeping.ts";
 import { isPlayersFile, isSafeName, keys, queueEntry } from "./download-records.ts";
 import type { ItemGenerations } from "./item-generations.ts";
+import type { ItemWork } from "./item-work.ts";
 import type { QueueEntry } from "./queue-types.ts";
 import { SHORT_QUEUE } from "./sentence-groups.ts";
 
@@ -32,7 +33,7 @@ function fileNameOf(entry: QueueEntry): string | null {
  * The worker: one transfer at a time, the fast queue first, with up to four
  * attempts per file and a watchdog that wakes it and recovers a lost transfer.
  */
-export function createWorker(app: Vellora, generations: ItemGenerations) {
+export function createWorker(app: Vellora, generations: ItemGenerations, work: ItemWork, books: Bookkeeping) {
   const timers = app.host.timers;
   const d = () => app.download;
   const canStart = () => Boolean(app.fileSystem.canStart());
@@ -72,12 +73,14 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
       return;
     }
     refilling = true;
+    work.setRefilling(group);
     app.config.readGroup(group.path, (records) => {
       const wanted = Object.values(records).filter(
         (record) => !record.skip && typeof record.rel === "string",
       );
       filterPresent(app, group.category, group.code, group.extension, wanted, (missing) => {
         refilling = false;
+        work.setRefilling(null);
         const item = {
           category: group.category,
           code: group.code,
@@ -85,6 +88,8 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
           fileExtension: group.extension,
         };
         for (const record of missing) download.downloadQueue.push(queueEntry(item, record, group.pathList));
+        // A group all on the device may have been the item's last work.
+        if (missing.length === 0) books.settle(group.category, group.code);
         // A group that was all on the device gives nothing: go on with the next one.
         if (missing.length === 0 && download.fileDownloadQueue.length > 0) downloadRecursive();
         else downloadNext();
@@ -112,9 +117,28 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     }
   };
 
+  /**
+   * A file of the rel that is not counted and that nothing is fetching or booking is a leftover (an old
+   * version whose new one did not come): it goes, so that what is on the device is what is counted.
+   */
+  const tidy = (entry: QueueEntry) => {
+    const rel = entry.rel;
+    if (!rel || entry.type || work.hasFileWork(entry.category, entry.code, rel)) return;
+    app.config.readRelFlag(keys.relList(entry.category, entry.code), rel, (flag) => {
+      if (flag === 1 || work.hasFileWork(entry.category, entry.code, rel)) return;
+      removeQuietly(app, `${entry.category}/${entry.code}/${rel}${entry.extension}`, () => undefined);
+    });
+  };
+
   const failed = (entry: QueueEntry, code: number, stamp: number) => {
-    // An item paused, cancelled or deleted since this attempt began gets no retry.
-    if (!generations.isCurrent(entry, stamp)) return;
+    tidy(entry);
+    // An item paused, cancelled or deleted since this attempt began gets no retry: the file is given up,
+    // and whoever waits for it hears so.
+    if (!generations.isCurrent(entry, stamp)) {
+      entry.onComplete?.();
+      books.settle(entry.category, entry.code);
+      return;
+    }
     entry.retryCount = (entry.retryCount ?? 0) + 1;
     entry.timeout = RETRY_WAITS[Math.min(entry.retryCount, RETRY_WAITS.length) - 1];
     entry.finishedAt = timers.now();
@@ -124,9 +148,16 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
       return;
     }
     if (isPlayersFile(app, entry)) app.PubSub.publish("fastChapterLoad->showError");
+    work.retries.add(entry);
     timers.setTimeout(
       () => {
-        if (!generations.isCurrent(entry, stamp)) return;
+        // A pause meanwhile took the entry out of the waiting retries, and told its caller.
+        if (!work.retries.delete(entry)) return;
+        if (!generations.isCurrent(entry, stamp)) {
+          entry.onComplete?.();
+          books.settle(entry.category, entry.code);
+          return;
+        }
         (entry.fastLoad ? d().fastDownloadQueue : d().downloadQueue).push(entry);
         if (isIdle() && canStart()) downloadRecursive();
       },
@@ -134,10 +165,16 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     );
   };
 
+  /** The first entry of a queue whose item is not being deleted, taken out of it. */
+  const takeNext = (queue: QueueEntry[]): QueueEntry | undefined => {
+    const index = queue.findIndex((entry) => !work.isDeleting(entry.category, entry.code));
+    return index < 0 ? undefined : queue.splice(index, 1)[0];
+  };
+
   const downloadNext = () => {
     const download = d();
     if (!isIdle()) return;
-    const entry = download.fastDownloadQueue.shift() ?? download.downloadQueue.shift();
+    const entry = takeNext(download.fastDownloadQueue) ?? takeNext(download.downloadQueue);
     if (!entry) return;
     const startedAt = timers.now();
     download.lastStartedAt = startedAt;
@@ -178,17 +215,36 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
           );
         }
         // The next transfer starts while this body is checked and booked.
+        work.startCompleting(entry);
         finish();
-        checkBody(app, `${target}${fileName}`, entry, result[1].received, (good) => {
+        const path = `${target}${fileName}`;
+        if (!generations.isBookable(entry, stamp)) {
+          // The item was deleted while its file came: the file goes too.
+          entry.onComplete?.();
+          removeQuietly(app, path, () => work.endCompleting(entry));
+          return;
+        }
+        checkBody(app, path, entry, result[1].received, (good) => {
           if (!good) {
+            work.endCompleting(entry);
             failed(entry, 0, stamp);
             return;
           }
           entry.onComplete?.();
-          unpack(target, fileName, entry, (rel) => {
-            if (app.sqlStorage.get(keys.cancel(entry.category, entry.code))) return;
-            saveFileInfoRecursive(app, rel, entry);
-          });
+          unpack(
+            target,
+            fileName,
+            entry,
+            (rel) => {
+              if (app.sqlStorage.get(keys.cancel(entry.category, entry.code))) return;
+              books.saveFileInfoRecursive(rel, entry, stamp);
+            },
+            () => {
+              work.endCompleting(entry);
+              // A body that yields nothing to book may have been the item's last work.
+              books.settle(entry.category, entry.code);
+            },
+          );
         });
       },
       () => {
@@ -198,14 +254,29 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     );
   };
 
-  const unpack = (target: string, fileName: string, entry: QueueEntry, yielded: (rel: string) => void) => {
+  const unpack = (
+    target: string,
+    fileName: string,
+    entry: QueueEntry,
+    yielded: (rel: string) => void,
+    finished?: () => void,
+  ) => {
     if (!entry.type) {
       if (entry.rel) yielded(entry.rel);
+      finished?.();
       return;
     }
-    if (entry.type !== "pack") return;
-    app.fileSystem.unpackFile(fileName, target, entry.extension, yielded, (code) =>
-      app.fileSystem.onError(code),
+    if (entry.type !== "pack") {
+      finished?.();
+      return;
+    }
+    app.fileSystem.unpackFile(
+      fileName,
+      target,
+      entry.extension,
+      yielded,
+      (code) => app.fileSystem.onError(code),
+      finished,
     );
   };
 
@@ -215,6 +286,10 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     downloadNext,
     unpack,
   };
+}
+
+function removeQuietly(app: Vellora, path: string, done: () => void): void {
+  app.host.fileSystem.removeFile(path).then(done, done);
 }
 
 /**

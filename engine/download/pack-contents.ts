@@ -12,5 +12,10 @@ export function packHoldsEveryRel(app: Vellora, text: string, rels: string | fal
   if (!rels) return true;
   const held = new Set<string>();
   for (const section of Array.from(sections)) held.add(section.getAttribute("rel") ?? "");
-  return rels.split(",").every((rel) => held.has(rel.trim()));
+  // A trailing or doubled comma names no sentence.
+  const named = rels
+    .split(",")
+    .map((rel) => rel.trim())
+    .filter((rel) => rel !== "");
+  return named.every((rel) => held.has(rel));
 }

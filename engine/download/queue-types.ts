@@ -18,6 +18,8 @@ export interface QueueEntry {
   name: string | false;
   /** Bytes the list gives for the file (a pack's whole size), when it gives one. */
   fileSize?: number;
+  /** The change stamp of the sentence's record when the entry was made. */
+  updatedAt?: string;
   fastLoad?: boolean;
   backgroundLoad?: boolean;
   forceStatus?: DownloadStatus;
@@ -93,7 +95,13 @@ export interface DownloadMember {
   inProgress: QueueEntry | false;
   lastStartedAt: number;
   lastFinishedAt: number;
-  saveFileInfoQueue: Array<{ itemRel: string; currentItem: QueueEntry }>;
+  /** Completions waiting for their bookkeeping (and tasks that rewrite an item's books, with `task`). */
+  saveFileInfoQueue: Array<{
+    itemRel: string;
+    currentItem: QueueEntry;
+    stamp?: number;
+    task?: (done: () => void) => void;
+  }>;
   saveFileInfoprogress: boolean;
   categoryLoagerInProgress: boolean;
   categoryLoagerQueue: LoaderRequest[];
@@ -120,11 +128,23 @@ export interface DownloadMember {
   addSingleItemToQueue(request: SingleItemRequest): void;
   downloadRecursive(): void;
   downloadNext(): void;
-  unpack(target: string, fileName: string, entry: QueueEntry, yielded: (rel: string) => void): void;
+  unpack(
+    target: string,
+    fileName: string,
+    entry: QueueEntry,
+    yielded: (rel: string) => void,
+    finished?: () => void,
+  ): void;
   saveFileInfoRecursive(rel: string, entry: QueueEntry): void;
   saveMainFileInfo(rel: string, entry: QueueEntry, record: Partial<RelRecord>, done?: () => void): void;
   categoryLoader(requests: LoaderRequest[], callback?: () => void): void;
   autoUpdate(): void;
+  /**
+   * Whether any work of an item (or of one part) waits or runs: queued files
+   * and groups, list requests, the transfer under way, retries, bodies being
+   * checked, completions to book.
+   */
+  hasWork?(category: string, code: string, part?: string | false): boolean;
   /** Takes an item (or one part) out of every queue, stops its list fetch and transfer, and pauses it. */
   deleteFromDownloadQueue(category: string, code: string, part?: string | false): void;
   /** Removes an item's (or a part's) files and resets its counters. */

@@ -53,6 +53,9 @@ function recordsOf(entries: readonly XmlEntry[], part: string | false): Array<[s
   return records;
 }
 
+/** The fields of a rel record that come from the list. */
+const recordFields = ["fileSize", "part", "type", "rels", "name", "skip"] as const;
+
 export interface ConfigResult {
   /** Records of the first group, to queue at once (with the stored `isComplited` of unchanged rels). */
   queueNow: RelRecord[];
@@ -95,22 +98,39 @@ export function updateConfig(
     cache.readGroup(key, (stored: SentenceGroup) => {
       let changed = false;
       const current: RelRecord[] = [];
+      const replaced: SentenceGroup = {};
       for (const record of records) {
         const old = stored[record.rel];
         if (!old || textOf(old.updatedAt) !== record.updatedAt) {
-          if (old?.isComplited) result.changedComplete.push(old);
+          if (old?.isComplited) result.changedComplete.push({ ...old, rel: record.rel });
           stored[record.rel] = record;
+          replaced[record.rel] = record;
           changed = true;
           current.push(record);
         } else {
-          current.push({ ...record, isComplited: Boolean(old.isComplited) });
+          const kept = { ...record, isComplited: Boolean(old.isComplited) };
+          // The same sentence with other sizes or names: its file stays good, its record follows the list.
+          if (recordFields.some((field) => old[field] !== kept[field])) {
+            stored[record.rel] = kept;
+            changed = true;
+          }
+          current.push(kept);
         }
+      }
+      // Sentences the list no longer names (of the part read, or of any part) leave their group.
+      const named = new Set(records.map((record) => record.rel));
+      for (const [rel, old] of Object.entries(stored)) {
+        if (named.has(rel) || (part !== false && old.part !== part)) continue;
+        delete stored[rel];
+        changed = true;
       }
       if (group === first) for (const record of current) result.queueNow.push(record);
       const finish = () => {
         waiting -= 1;
         if (waiting === 0) done(result);
       };
+      // A completion still waiting to be written must not mark a changed sentence done.
+      if (changed) cache.replaceRecords(key, replaced);
       if (changed) app.fileStorage.set(key, stored, finish);
       else finish();
     });

@@ -1,3 +1,4 @@
+import type { TimerId } from "../../host/types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { mainManifestProblem } from "../storage/server-list-bounds.ts";
 import { hasLists } from "./catalogue-merge.ts";
@@ -11,24 +12,43 @@ type Callback = (success: boolean, reason?: number) => void;
 
 /**
  * The update check against the server's main manifest. Only one runs at a
- * time: a request made while one runs waits for its outcome instead of
- * starting a second loop of retries.
+ * time. A request made while one runs is answered by the attempt under way
+ * (or by one started at once, when the running check waits to retry): a
+ * check that may not retry gets the outcome of that one attempt, so it is
+ * never held up by another caller's loop of retries.
  */
 export function createUpdateCheck(app: Vellora) {
-  let running: { callbacks: Callback[]; canRetry: boolean } | null = null;
+  interface Running {
+    /** Answered when the attempt under way ends. */
+    once: Callback[];
+    /** Answered when the check ends for good: success, no ping, or a failure with no retry left. */
+    retrying: Callback[];
+    canRetry: boolean;
+    attempting: boolean;
+    timer: TimerId | undefined;
+  }
+  let running: Running | null = null;
   const timers = app.host.timers;
 
-  const finish = (success: boolean, reason?: number) => {
-    const callbacks = running?.callbacks ?? [];
-    running = null;
+  const answer = (callbacks: Callback[], success: boolean, reason?: number) => {
     for (const callback of callbacks) {
       if (success) callback(true);
       else callback(false, reason);
     }
+  };
+
+  const finish = (success: boolean, reason?: number) => {
+    const ended = running;
+    running = null;
+    if (ended) answer([...ended.once, ...ended.retrying], success, reason);
     if (success) app.download.autoUpdate();
   };
 
   const attempt = () => {
+    const check = running;
+    if (!check) return;
+    check.attempting = true;
+    check.timer = undefined;
     const files = app.fileSystem;
     if (!files.canStart()) {
       // The connection went away between two attempts: the server cannot be reached.
@@ -36,8 +56,14 @@ export function createUpdateCheck(app: Vellora) {
       return;
     }
     const retry = (delay: number, reason: number) => {
-      if (running?.canRetry) timers.setTimeout(attempt, delay);
-      else finish(false, reason);
+      if (!check.canRetry) {
+        finish(false, reason);
+        return;
+      }
+      const once = check.once.splice(0);
+      check.attempting = false;
+      check.timer = timers.setTimeout(attempt, delay);
+      answer(once, false, reason);
     };
     files.ping(files.baseURL, (answered) => {
       if (!answered) {
@@ -75,11 +101,22 @@ export function createUpdateCheck(app: Vellora) {
       if (!app.fileSystem.canStart()) return;
       if (!isManual && !app.fileSystem.canAutoUpdate()) return;
       if (running) {
-        if (callback) running.callbacks.push(callback);
+        if (callback) (canRetry ? running.retrying : running.once).push(callback);
         running.canRetry ||= canRetry;
+        // Waiting to retry: try again now rather than keep the new caller waiting.
+        if (!running.attempting) {
+          timers.clearTimeout(running.timer);
+          attempt();
+        }
         return;
       }
-      running = { callbacks: callback ? [callback] : [], canRetry };
+      running = {
+        once: callback && !canRetry ? [callback] : [],
+        retrying: callback && canRetry ? [callback] : [],
+        canRetry,
+        attempting: false,
+        timer: undefined,
+      };
       attempt();
     },
     initAutoCheck(): void {

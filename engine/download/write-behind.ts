@@ -41,11 +41,12 @@ export function createWriteBehind(app: Vellora) {
     const entry = groups.get(key);
     if (!entry) return;
     groups.delete(key);
-    store().get(key, (value) => {
+    // Read and written in one turn of the key, so that no write asked for meanwhile is undone.
+    store().update(key, (value) => {
       const group = asGroup(value);
       for (const [rel, flag] of Object.entries(entry.pending))
         group[rel] = { ...group[rel], isComplited: flag };
-      store().set(key, group);
+      return group;
     });
   };
 
@@ -55,9 +56,7 @@ export function createWriteBehind(app: Vellora) {
     const pending = entry.pending;
     entry.pending = {};
     entry.timeout = undefined;
-    store().get(key, (value) => {
-      store().set(key, { ...asRelList(value), ...pending });
-    });
+    store().update(key, (value) => ({ ...asRelList(value), ...pending }));
   };
 
   const restart = (entry: { timeout: TimerId | undefined }, flush: () => void) => {
@@ -131,16 +130,73 @@ export function createWriteBehind(app: Vellora) {
 
     /** The current flag of a rel, pending changes included. */
     readRelFlag(key: string, rel: string, done: (flag: 0 | 1) => void): void {
+      this.readFlags(key, (values) => done(values[rel] === 1 ? 1 : 0));
+    },
+
+    /** Every completion flag of a key, pending changes included; the map is the cache's own. */
+    readFlags(key: string, done: (values: RelList) => void): void {
+      let found = flags.get(key);
+      if (!found) {
+        const entry: FlagEntry = {
+          isLoaded: false,
+          values: {},
+          pending: {},
+          waiting: [],
+          timeout: undefined,
+        };
+        flags.set(key, entry);
+        found = entry;
+        store().get(key, (value) => {
+          entry.values = { ...asRelList(value), ...entry.values, ...entry.pending };
+          entry.isLoaded = true;
+          for (const waiting of entry.waiting.splice(0)) waiting();
+        });
+      }
+      const entry = found;
+      if (entry.isLoaded) done(entry.values);
+      else entry.waiting.push(() => done(entry.values));
+    },
+
+    /**
+     * Replaces the stored completion flags of a key by the given map at once,
+     * dropping whatever was pending for it. A flush still due would lay old
+     * values over the new map.
+     */
+    replaceFlags(key: string, values: RelList, done?: () => void): void {
       const found = flags.get(key);
-      if (found?.isLoaded) {
-        done(found.values[rel] === 1 ? 1 : 0);
-        return;
-      }
       if (found) {
-        found.waiting.push(() => done(found.values[rel] === 1 ? 1 : 0));
-        return;
+        timers.clearTimeout(found.timeout);
+        flags.delete(key);
       }
-      store().get(key, (value) => done(asRelList(value)[rel] === 1 ? 1 : 0));
+      store().set(key, values, () => done?.());
+    },
+
+    /**
+     * A sentence group's records were replaced in the store (the list gave
+     * them anew): pending flags of those rels must not be laid over them.
+     */
+    replaceRecords(key: string, records: SentenceGroup): void {
+      const entry = groups.get(key);
+      if (!entry) return;
+      for (const [rel, record] of Object.entries(records)) {
+        delete entry.pending[rel];
+        entry.rels[rel] = record;
+      }
+    },
+
+    /** Drops every pending write of an item: its groups ("<subItem>/<code>/…") and its flags. */
+    dropItem(subItem: string, code: string, flagKey: string): void {
+      const prefix = `${subItem}/${code}/`;
+      for (const [key, entry] of groups) {
+        if (!key.startsWith(prefix)) continue;
+        timers.clearTimeout(entry.timeout);
+        groups.delete(key);
+      }
+      const found = flags.get(flagKey);
+      if (found) {
+        timers.clearTimeout(found.timeout);
+        flags.delete(flagKey);
+      }
     },
 
     /** A sentence group as stored, with the pending `isComplited` flags laid over it. */

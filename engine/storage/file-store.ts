@@ -92,6 +92,37 @@ export function createFileStore(app: Vellora): FileStoreMember {
       read(1);
     },
 
+    update(key, change, done) {
+      const name = storageFileName(key);
+      if (!name) {
+        files.onError(new Error(`refused file-store key: ${JSON.stringify(key)}`));
+        done?.(undefined);
+        return;
+      }
+      serial(name, async () => {
+        let written: unknown;
+        try {
+          const file = await open(name);
+          const text = await file.readText();
+          let value: unknown = false;
+          if (text !== "") {
+            try {
+              value = JSON.parse(text);
+            } catch {
+              // A broken record counts as missing, as a read's last attempt does.
+              value = false;
+            }
+          }
+          written = change(value);
+          if (written !== undefined) await file.writeText(JSON.stringify(written) ?? "");
+        } catch (cause) {
+          files.onError(cause);
+          written = undefined;
+        }
+        done?.(written);
+      });
+    },
+
     remove(key) {
       const name = storageFileName(key);
       if (!name) return;

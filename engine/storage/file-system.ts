@@ -194,13 +194,14 @@ export function createFileSystem(app: Vellora): FileSystemMember {
       });
     },
 
-    unpackFile(packName, directory, extension, callback, error) {
+    unpackFile(packName, directory, extension, callback, error, finished) {
       const folder = checkedPath(directory);
       if (folder === null || !isPlainSegment(packName)) {
         fail(error, new RefusedPathError(directory + packName));
+        finished?.();
         return;
       }
-      splitPack(app, folder, packName, extension, callback, (cause) => fail(error, cause));
+      splitPack(app, folder, packName, extension, callback, (cause) => fail(error, cause), finished);
     },
 
     removeFile(path, callback) {

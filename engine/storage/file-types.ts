@@ -107,13 +107,17 @@ export interface FileSystemMember {
   isFileExists(location: string, callback: (exists: boolean) => void): void;
   /** Answers whether the saved-settings file still exists. */
   isConfigExists(callback: (exists: boolean) => void): void;
-  /** Splits a pack of `section` elements into "<directory><rel><extension>" files; `callback` once per rel written. */
+  /**
+   * Splits a pack of `section` elements into "<directory><rel><extension>" files; `callback` once per rel
+   * written, `finished` once after the last section, whatever became of it.
+   */
   unpackFile(
     packName: string,
     directory: string,
     extension: string,
     callback: (rel: string) => void,
     error?: FileErrorCallback,
+    finished?: () => void,
   ): void;
   /** Deletes a file; `callback(true)` once it is gone (not called when the deletion fails). */
   removeFile(path: string, callback?: (removed: true) => void): void;

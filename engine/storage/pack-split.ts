@@ -4,9 +4,10 @@ import { isPlainSegment, joinPath, RefusedPathError } from "./path-names.ts";
 /**
  * Splits a downloaded pack into one file per `section`: "<folder><rel><extension>"
  * holds the section's inner markup. Sections are written one after another,
- * and `written` hears of each rel once its file is complete. A section whose
- * rel would not make a plain file name is reported and skipped. The pack
- * itself stays where it is.
+ * and `written` hears of each rel once its file is complete; `finished` hears
+ * once that the last one has been dealt with. A section whose rel would not
+ * make a plain file name is reported and skipped. The pack itself stays where
+ * it is.
  */
 export function splitPack(
   app: Vellora,
@@ -15,6 +16,7 @@ export function splitPack(
   extension: string,
   written: (rel: string) => void,
   failed: (cause: unknown) => void,
+  finished?: () => void,
 ): void {
   const fs = app.host.fileSystem;
   const run = async () => {
@@ -37,5 +39,7 @@ export function splitPack(
       written(rel);
     }
   };
-  run().catch(failed);
+  run()
+    .catch(failed)
+    .finally(() => finished?.());
 }

@@ -24,6 +24,12 @@ export interface FileStoreMember {
   set(key: string, value: unknown, done?: (ok: boolean) => void): void;
   /** The key's value, still unchecked, or false when the file is empty, unreadable or broken. */
   get(key: string, callback: (value: unknown) => void): void;
+  /**
+   * Reads the key's value and writes what `change` makes of it, with no other
+   * operation on the key in between; `change` returning undefined writes
+   * nothing. `done` gets the value written (or undefined).
+   */
+  update(key: string, change: (value: unknown) => unknown, done?: (written: unknown) => void): void;
   /** Deletes the key's file. */
   remove(key: string): void;
   /** Deletes every file-store file whose name contains the mask, mapped like a key. */

@@ -13,10 +13,14 @@ import type { MemoryFileSystem } from "./memory-file-system.ts";
 /**
  * What the scripted server answers for one address. "endless" is a body that
  * never ends: it runs into the transfer's byte limit, or, without one, until
- * the transfer is aborted.
+ * the transfer is aborted. `delay` (ms, on the host's timers) holds the
+ * answer back, as a slow server would.
  */
 export type ScriptedResponse =
-  { body: string | Uint8Array; status?: number } | { fail: number } | "stall" | "endless";
+  | { body: string | Uint8Array; status?: number; delay?: number }
+  | { fail: number; delay?: number }
+  | "stall"
+  | "endless";
 
 /**
  * Transfers answered from a script keyed by address (without its query).
@@ -57,7 +61,11 @@ export class MemoryTransfer implements TransferService {
       this.outcomes.push([url.split("?")[0]!, outcome.ok ? "ok" : outcome.code]);
       settle(outcome);
     };
-    const abort = () => finish({ ok: false, code: TRANSFER_CODE.aborted, message: "aborted", aborted: true });
+    // Once the body is being put in place, as the browser's transfer moves its whole file, it is too late to abort.
+    let committed = false;
+    const abort = () => {
+      if (!committed) finish({ ok: false, code: TRANSFER_CODE.aborted, message: "aborted", aborted: true });
+    };
     const tooLarge = () =>
       finish({
         ok: false,
@@ -67,7 +75,7 @@ export class MemoryTransfer implements TransferService {
       });
     if (response === "stall" || (response === "endless" && !Number.isFinite(maxBytes)))
       return { abort, done };
-    queueMicrotask(async () => {
+    const answer = async () => {
       if (finished) return;
       if (response === "endless") {
         tooLarge();
@@ -91,6 +99,7 @@ export class MemoryTransfer implements TransferService {
       }
       try {
         const directory = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
+        committed = true;
         await this.files.ensureDirectory(directory);
         await this.files.writeBytes(path, bytes);
       } catch (cause) {
@@ -107,7 +116,10 @@ export class MemoryTransfer implements TransferService {
       }
       onProgress?.({ loaded: bytes.length, total: bytes.length });
       finish({ ok: true, size: bytes.length, head: bytes.slice(0, BODY_HEAD_BYTES) });
-    });
+    };
+    const delay = typeof response === "object" ? response.delay : undefined;
+    if (delay) setTimeout(() => void answer(), delay);
+    else queueMicrotask(() => void answer());
     return { abort, done };
   }
 }

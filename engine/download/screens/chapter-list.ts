@@ -52,6 +52,9 @@ function chapterHasWork(
   record: StoredPartRecord,
 ): boolean {
   const groups = new Set(isObject(record.files) ? Object.keys(record.files) : []);
+  // The manager knows its work best: retries and bodies still being booked count too.
+  const hasWork = app.download.hasWork;
+  if (typeof hasWork === "function" && hasWork.call(app.download, category, code, chapter)) return true;
   return downloads.allWork(app).some((work: QueuedWork) => {
     if (work.code !== code || work.category !== category) return false;
     if (work.part === chapter) return true;
@@ -101,7 +104,10 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
       const code = text(given?.code) || (row.getAttribute("data-value-code") ?? "");
       const key = partKey(category, code, chapter);
       const apply = (record: StoredPartRecord): void => {
-        record.downloadStatus = status;
+        // A chapter whose last sentence was booked meanwhile is done, whatever was tapped before.
+        const finished =
+          status === "paused" && record.isComplited === true && record.downloadStatus === "done";
+        record.downloadStatus = finished ? "done" : status;
         if (status === "ready") {
           record.toDeleteSize = countOf(record.currentSize);
           record.toDeleteCount = countOf(record.itemsLoaded);
@@ -125,17 +131,28 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
           }
           writeFill(row, percent);
         }
-        markStatus(row, status);
-        store.set(key, record, () => done?.());
+        markStatus(row, String(record.downloadStatus));
       };
       if (given) {
         apply(given);
+        store.set(key, given, () => done?.());
         return;
       }
-      store.get(key, (value) => {
-        const record = asStoredPart(value);
-        if (record) apply(record);
-      });
+      // Read and written in one turn of the record, so that a sentence booked meanwhile is not undone.
+      let found = false;
+      store.update(
+        key,
+        (value) => {
+          const record = asStoredPart(value);
+          if (!record) return undefined;
+          found = true;
+          apply(record);
+          return record;
+        },
+        () => {
+          if (found) done?.();
+        },
+      );
     }, STATUS_DELAY);
   };
 

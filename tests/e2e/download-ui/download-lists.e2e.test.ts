@@ -22,6 +22,23 @@ async function slowClips(page: Page, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Holds every clip of the server but the `passing` one until `release`: a download is then caught
+ * midway for as long as the test needs, however busy the machine, instead of for a fixed time.
+ */
+async function holdClips(page: Page, passing: string): Promise<{ release(): void }> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/server/**/voices/**/*.mp3*", async (route) => {
+    if (!route.request().url().includes(`/${passing}.mp3`)) await released;
+    // The reader may have given the request up meanwhile (a pause aborts it).
+    await route.continue().catch(() => undefined);
+  });
+  return { release };
+}
+
 const chapterRow = '.modal.audio .chapter-list > [data-value-id="01"]';
 const statusOf = (page: Page, selector: string) =>
   page.$eval(selector, (row) =>
@@ -120,9 +137,9 @@ describe("voice selection and the on-demand strip", () => {
 
 describe("chapter download list", () => {
   it("downloads chapter 01 with its progress, pauses, continues and deletes it, counters back to zero", async () => {
-    const { page, errors } = await openReader();
-    // Slow enough that the chapter is still running when pause is tapped, on a busy machine too.
-    await slowClips(page, 3000);
+    const { page, errors } = await openReader({ routed: true });
+    // The first clip arrives, the others wait: the chapter is still running when pause is tapped.
+    const clips = await holdClips(page, "01001");
     await checkForUpdates(page);
     await openFromBar(page, "audio");
     await tap(page, '.available-voices [data-value-code="parts"] .action-submenu');
@@ -156,6 +173,7 @@ describe("chapter download list", () => {
     const pausedAt = await page.textContent(`${chapterRow} .before`);
     expect(pausedAt).toMatch(/^\d+(\.\d+)?KB\/38\.11KB$/);
 
+    clips.release();
     await tap(page, `${chapterRow} .continue`);
     await waitStatus(page, chapterRow, "progress");
     await waitStatus(page, chapterRow, "done", 90_000);
@@ -183,7 +201,7 @@ describe("chapter download list", () => {
     });
     expect(await clipsOnDevice(page)).toEqual([]);
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe("notes packs", () => {

@@ -3,9 +3,15 @@ import { inject } from "vitest";
 import { PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { tap } from "../support/touch.ts";
 
-/** The sample book, with the download tree written by hand as its server. */
-export async function openReader(): Promise<{ page: Page; errors: string[] }> {
-  const context = await (await sharedBrowser()).newContext(PHONE);
+/**
+ * The sample book, with the download tree written by hand as its server. With `routed`, the page runs
+ * without its service worker: requests the service worker makes are never seen by `page.route`, so a
+ * test that holds or slows the server's answers there would hold them only until the worker takes over.
+ */
+export async function openReader({ routed = false } = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await (await sharedBrowser()).newContext(
+    routed ? { ...PHONE, serviceWorkers: "block" } : PHONE,
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

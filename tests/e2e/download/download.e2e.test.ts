@@ -24,6 +24,7 @@ interface PageApp {
   download: {
     addToDownloadQueue(request: Record<string, unknown>): void;
     deleteFromDownloadQueue(category: string, code: string, part?: string): void;
+    deleteFiles(category: string, code: string, part?: string): void;
     buildDownloadQueue(manual: boolean, retry: boolean, done: (ok: boolean) => void): void;
   };
   fileStorage: { get(key: string, done: (value: unknown) => void): void };
@@ -246,6 +247,78 @@ describe("downloads from the server", () => {
     expect(await listed(page, "voices/flat")).toEqual(["flat.xml"]);
     expect(errors).toEqual([]);
   }, 30000);
+
+  it("a pack deleted right after it arrived and downloaded again ends done and whole", async () => {
+    const { page, errors } = await openReader();
+    await checkForUpdates(page);
+    const downloadPack = () =>
+      page.evaluate(() => {
+        window.Vellora.sqlStorage.set("cancelDownload/notes/pack", false);
+        window.Vellora.download.addToDownloadQueue({
+          categoryName: "notes",
+          code: "pack",
+          customMessage: "notes",
+        });
+      });
+    await downloadPack();
+    await waitForStatus(page, "notes", "pack", "done");
+    // The notes row's delete, as the pack's pages are still being written behind.
+    await page.evaluate(() => {
+      window.Vellora.sqlStorage.set("cancelDownload/notes/pack", true);
+      window.Vellora.download.deleteFromDownloadQueue("notes", "pack");
+      window.Vellora.download.deleteFiles("notes", "pack");
+    });
+    await waitForStatus(page, "notes", "pack", "ready");
+    await downloadPack();
+    await waitForStatus(page, "notes", "pack", "done");
+    expect(await listed(page, "notes/pack")).toEqual([
+      "001.html",
+      "002.html",
+      "003.html",
+      "pack-1.html",
+      "pack.xml",
+    ]);
+    expect(await stored(page, "curRelListLen:notes/pack")).toBe(3);
+    const record = (await stored(page, "notes")) as Record<string, { currentSize: number; fileSize: number }>;
+    expect(record.pack?.currentSize).toBe(record.pack?.fileSize);
+    expect(errors).toEqual([]);
+  }, 90000);
+
+  it("a voice cancelled midway and downloaded again ends done with every clip counted once", async () => {
+    const { page, errors } = await openReader();
+    await checkForUpdates(page);
+    // The first clip arrives; the others wait until the voice has been cancelled.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let passed = 0;
+    await page.route("**/server/voices/flat/*.mp3*", async (route) => {
+      passed += 1;
+      if (passed > 1) await released;
+      await route.continue().catch(() => undefined);
+    });
+    await download(page, { categoryName: "voices", code: "flat" });
+    await waitUntil(async () => (await stored(page, "curRelListLen:voices/flat")) === 1);
+    // "Delete All Files" of the voice's file management.
+    await page.evaluate(() => {
+      window.Vellora.sqlStorage.set("curRelListLen:voices/flat", 0);
+      window.Vellora.download.deleteFromDownloadQueue("voices", "flat");
+      window.Vellora.download.deleteFiles("voices", "flat");
+    });
+    await waitUntil(async () => !(await listed(page, "voices/flat")).some((name) => name.endsWith(".mp3")));
+    release();
+    await download(page, { categoryName: "voices", code: "flat" });
+    await waitForStatus(page, "voices", "flat", "done", 60000);
+    expect(await listed(page, "voices/flat")).toEqual([...clipsOf("voices/flat"), "flat.xml"].sort());
+    expect(await stored(page, "curRelListLen:voices/flat")).toBe(3);
+    const record = (await stored(page, "voices")) as Record<
+      string,
+      { currentSize: number; fileSize: number }
+    >;
+    expect(record.flat?.currentSize).toBe(record.flat?.fileSize);
+    expect(errors).toEqual([]);
+  }, 90000);
 
   it("resumes after a reload in the middle of a download to exactly the listed files", async () => {
     const { page, errors } = await openReader();

@@ -59,7 +59,8 @@ describe("merging the main manifest", () => {
     expect(record.downloadStatus).toBe(status);
     if (status === "modified") {
       expect(record.isComplited).toBe(true);
-      expect(record.currentSize).toBeUndefined();
+      // The files stay on the device, and so does their size: the menu must not show 0 bytes.
+      expect(record.currentSize).toBe(300);
     }
   });
 
@@ -264,7 +265,7 @@ describe("write-behind caches", () => {
     await new Promise<void>((done) =>
       downloads.app.fileStorage.set("sentences/anna/010", records, () => done()),
     );
-    const writes = vi.spyOn(downloads.app.fileStorage, "set");
+    const writes = vi.spyOn(downloads.app.fileStorage, "update");
     const answers: unknown[] = [];
     for (const rel of Object.keys(records)) {
       downloads.app.config.setComplited(true, "sentences", "anna", rel, (record) =>

@@ -291,11 +291,12 @@ describe("the automatic update pass", () => {
       downloads,
       `<voices list-type="value">${voiceEntry("anna", { updatedAt: "2" })}</voices>`,
     );
-    expect(downloads.record("voices", "anna")?.downloadStatus).toBe("modified");
+    // "modified" until its list is read again, then "progress" while the changed clip comes.
+    expect(downloads.record("voices", "anna")?.downloadStatus).toMatch(/^(modified|progress)$/);
     await advance(30000);
     const clips = downloads.memory.transfer.requests.slice(before).filter((url) => url.includes(".mp3"));
     expect(clips.map((url) => url.slice(SERVER.length, SERVER.length + 17))).toEqual(["voices/anna/01001"]);
-    expect(downloads.record("voices", "anna")?.downloadStatus).toBe("done");
+    expect(downloads.record("voices", "anna")).toMatchObject({ downloadStatus: "done", currentSize: 30 });
   });
 
   it("pauses a voice left at progress for one chapter", async () => {

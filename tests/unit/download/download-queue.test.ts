@@ -158,15 +158,19 @@ describe("retries and giving up", () => {
     ]);
   });
 
-  it("counts a body far from the listed size as a failed attempt", async () => {
+  it.each([
+    ["20 % larger", 1200],
+    ["half as large", 500],
+  ])("takes a clip %s than its list says at the first attempt", async (_name, size) => {
     const downloads = await startDownloads();
     serveFlatVoice(downloads, "anna", { "01001": 1000 });
     await voiceListed(downloads);
-    downloads.serve("voices/anna/01001.mp3", clip(500));
+    downloads.serve("voices/anna/01001.mp3", clip(size));
     request(downloads);
     await advance(60000);
-    expect(requested(downloads, "voices/anna/01001.mp3")).toBe(4);
-    expect(downloads.record("voices", "anna")?.downloadStatus).toBe("paused");
+    expect(requested(downloads, "voices/anna/01001.mp3")).toBe(1);
+    expect(downloads.record("voices", "anna")).toMatchObject({ downloadStatus: "done", currentSize: 1000 });
+    expect(downloads.dialogs).toEqual([]);
   });
 
   it.each([
