@@ -1,7 +1,7 @@
 import { clipFolder, clipLocation } from "./audio/clip-location.ts";
 import { pageFilePath } from "./book/book-model.ts";
 import { bookModelOf, bookViewOf } from "./book/book-module.ts";
-import { bookFolder, manifestUrl } from "./core/book-folder.ts";
+import { bookFolder, manifestUrl, packageAddress } from "./core/book-folder.ts";
 import { readPageFile } from "./core/page-map.ts";
 import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
 import type { Vellora } from "./core/vellora.ts";
@@ -106,7 +106,8 @@ export async function listPackage(app: Vellora): Promise<string[]> {
     files.add(file.address);
     const fragment = app.host.markup.parseFragment(text);
     for (const picture of Array.from(fragment.querySelectorAll("img[src]"))) {
-      const address = bookAddress(picture.getAttribute("src"), app.host.pageUrl);
+      const written = picture.getAttribute("src");
+      const address = bookAddress(written === null ? null : packageAddress(written), app.host.pageUrl);
       if (address) files.add(address);
     }
     if (file.page) for (const area of readPageFile(fragment).areas) rels.add(area.rel);

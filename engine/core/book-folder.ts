@@ -46,6 +46,14 @@ export function bookFolder(): string {
   return opened.book.folder;
 }
 
+/** How package files name one another: from the engine's folder, as if the book were in "book/". */
+const PACKAGE_PREFIX = "../book/";
+
+/** An address written in a package file, for the book opened: "../book/Images/1.jpg" → "../books/tales/Images/1.jpg". */
+export function packageAddress(written: string): string {
+  return written.startsWith(PACKAGE_PREFIX) ? bookFolder() + written.slice(PACKAGE_PREFIX.length) : written;
+}
+
 /** The opened book's manifest ("../book/config.xml"). */
 export function manifestUrl(): string {
   return opened.book.folder + "config.xml";

@@ -6,6 +6,7 @@ import { BrowserLifecycle } from "./lifecycle.ts";
 import { nativeScrollers } from "./native-scroller.ts";
 import { offlinePackage } from "./offline-cache.ts";
 import { OpfsFileSystem } from "./opfs-file-system.ts";
+import { browserShell } from "./reader-shell.ts";
 import {
   browserDialogs,
   browserLog,
@@ -100,6 +101,7 @@ export function createBrowserHost({ early = [], book = "" }: BrowserHostOptions 
     dialogs: browserDialogs,
     log: browserLog,
     viewer: browserViewer,
+    shell: browserShell(),
     // Browsers keep origin storage out of device backups themselves.
     backup: { exclude: () => undefined },
     timers: browserTimers,
