@@ -4,8 +4,11 @@ import type { BookIdentity, ReaderShell } from "../types.ts";
 const ICON_SIDE = 512;
 const BACKGROUND = "#f4efe6";
 
-/** The cover, cut to a square from its middle, as a PNG; null when it cannot be drawn. */
-async function squareIcon(address: string): Promise<Blob | null> {
+/**
+ * The cover, cut to a square from its middle, as a PNG in a `data:` address
+ * (a manifest may not name an icon by a `blob:` one); null when it cannot be drawn.
+ */
+async function squareIcon(address: string): Promise<string | null> {
   const picture = new Image();
   picture.src = address;
   try {
@@ -22,7 +25,7 @@ async function squareIcon(address: string): Promise<Blob | null> {
   const left = (picture.naturalWidth - side) / 2;
   const top = (picture.naturalHeight - side) / 2;
   context.drawImage(picture, left, top, side, side, 0, 0, ICON_SIDE, ICON_SIDE);
-  return new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
+  return canvas.toDataURL("image/png");
 }
 
 /**
@@ -77,9 +80,8 @@ export function browserShell(): ReaderShell {
       const link = document.querySelector('link[rel="manifest"]');
       if (!link) return;
       void (async () => {
-        const cover = book.icon ? await squareIcon(book.icon) : null;
+        const icon = book.icon ? await squareIcon(book.icon) : null;
         const earlier = made.splice(0);
-        const icon = cover ? objectUrl(cover) : null;
         const manifest = objectUrl(
           new Blob([appManifest(book, icon)], { type: "application/manifest+json" }),
         );
