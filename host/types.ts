@@ -159,6 +159,8 @@ export const TRANSFER_CODE = {
   incomplete: 5,
   quota: 507,
   invalidPath: 6,
+  /** The server answers, but does not let this site read its files (no `Access-Control-Allow-Origin`). */
+  notShared: 7,
 } as const;
 
 export interface TransferService {
