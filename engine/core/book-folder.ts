@@ -54,6 +54,16 @@ export function packageAddress(written: string): string {
   return written.startsWith(PACKAGE_PREFIX) ? bookFolder() + written.slice(PACKAGE_PREFIX.length) : written;
 }
 
+/** Points the pictures of a package page (a help or notes page) at the book opened; gives the fragment back. */
+export function placePackagePictures<T extends ParentNode>(fragment: T): T {
+  for (const picture of Array.from(fragment.querySelectorAll("img[src]"))) {
+    const written = picture.getAttribute("src") ?? "";
+    const placed = packageAddress(written);
+    if (placed !== written) picture.setAttribute("src", placed);
+  }
+  return fragment;
+}
+
 /** The opened book's manifest ("../book/config.xml"). */
 export function manifestUrl(): string {
   return opened.book.folder + "config.xml";

@@ -1,6 +1,6 @@
 import type { KineticScroller, TimerId } from "../../host/types.ts";
 import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
-import { bookFolder } from "../core/book-folder.ts";
+import { bookFolder, placePackagePictures } from "../core/book-folder.ts";
 import { cleanMarkup } from "../core/clean-markup.ts";
 import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
@@ -291,7 +291,9 @@ export function navModule(app: Vellora): void {
 
   const showPage = (text: string): void => {
     if (!pageContent) return;
-    pageContent.replaceChildren(cleanMarkup(text, "helpPage", pageContent.ownerDocument));
+    pageContent.replaceChildren(
+      placePackagePictures(cleanMarkup(text, "helpPage", pageContent.ownerDocument)),
+    );
     const header = other?.querySelector<HTMLElement>(".header");
     const height = Math.max(0, root.clientHeight - (header?.offsetHeight ?? 0) - 15);
     for (const frame of Array.from(pageContent.querySelectorAll<HTMLElement>("iframe"))) {

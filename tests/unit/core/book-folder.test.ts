@@ -1,6 +1,12 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { bookOfParameter, DEFAULT_BOOK } from "../../../engine/core/book-folder.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  bookOfParameter,
+  DEFAULT_BOOK,
+  manifestUrl,
+  openBook,
+  packageAddress,
+} from "../../../engine/core/book-folder.ts";
 
 describe("the book a ?book= value opens", () => {
   it.each([
@@ -36,5 +42,24 @@ describe("the book a ?book= value opens", () => {
     "x".repeat(65),
   ])("refuses %j", (value) => {
     expect(bookOfParameter(value)).toBeNull();
+  });
+});
+
+describe("addresses in package files, for the book opened", () => {
+  afterEach(() => openBook(DEFAULT_BOOK));
+
+  it.each([
+    ["../book/Images/001.jpg", "../books/tales/Images/001.jpg"],
+    ["../book/Pages/help.png", "../books/tales/Pages/help.png"],
+    ["../bookish/x.jpg", "../bookish/x.jpg"],
+    ["Images/001.jpg", "Images/001.jpg"],
+    ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+  ])("%s is read as %s", (written, placed) => {
+    openBook(bookOfParameter("books/tales")!);
+    expect([manifestUrl(), packageAddress(written)]).toEqual(["../books/tales/config.xml", placed]);
+  });
+
+  it("leaves the default book's addresses as written", () => {
+    expect(packageAddress("../book/Images/001.jpg")).toBe("../book/Images/001.jpg");
   });
 });
