@@ -14,8 +14,8 @@ export function linkedPage(address: string, pages: number): number | null {
 
 /**
  * The reader's position with links: an address that names a page opens at
- * it (once, at start), and the address follows the page shown, in place, so
- * that it can be copied as a link and the history stays as it was.
+ * it (once, at start), and the address follows each page turned to, in
+ * place, so that it can be copied as a link and the history stays as it was.
  */
 export function linkedPositionStore(
   app: Vellora,
@@ -34,10 +34,8 @@ export function linkedPositionStore(
         callback(linked);
         return;
       }
-      stored.read((page) => {
-        follow(page);
-        callback(page);
-      });
+      // A plain start leaves the address as it is: it follows once a page is turned to.
+      stored.read(callback);
     },
     write(page) {
       stored.write(page);

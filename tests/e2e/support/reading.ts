@@ -61,3 +61,14 @@ export async function bookmarkShownPage(page: Page): Promise<void> {
   await page.waitForSelector(".modal.bookmarks .remove-bookmark", { state: "visible" });
   await closeBookmarks(page);
 }
+
+/**
+ * The page's address without the reader's own "#page=<n>" of the page shown (the address follows the
+ * page turned to); any other fragment, or one that names another page, stays for the caller to see.
+ */
+export async function readerAddress(page: Page): Promise<string> {
+  const shown = Number(await page.getAttribute(SHOWN, "data-page-id"));
+  const address = page.url();
+  const own = `#page=${shown + 1}`;
+  return address.endsWith(own) ? address.slice(0, -own.length) : address;
+}

@@ -37,10 +37,10 @@ describe("a link to a page", () => {
       expect(reader.memory.state.fragment).toBe("page=6");
     });
 
-    it("opens at the saved page when the link names no page of the book", async () => {
+    it("opens at the saved page, the address left as it is, when the link names no page of the book", async () => {
       const reader = await startBook({ pageUrl: `${MEMORY_PAGE_URL}#page=100000` });
       expect(reader.view().book.state.current).toBe(0);
-      expect(reader.memory.state.fragment).toBe("page=1");
+      expect(reader.memory.state.fragment).toBeNull();
     });
 
     it("names the installed app after the book, with its cover as the icon", async () => {
