@@ -1,23 +1,18 @@
 import { clipFolder, clipLocation } from "./audio/clip-location.ts";
 import { pageFilePath } from "./book/book-model.ts";
 import { bookModelOf, bookViewOf } from "./book/book-module.ts";
+import { bookFolder, manifestUrl, packageAddress } from "./core/book-folder.ts";
 import { readPageFile } from "./core/page-map.ts";
 import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
-import { MANIFEST_URL } from "./core/start-up.ts";
 import type { Vellora } from "./core/vellora.ts";
 import { isPageName } from "./ui/help-page.ts";
-import { PAGES_FOLDER } from "./ui/nav.ts";
+import { pagesFolder } from "./ui/nav.ts";
 
 /** Reads of the package's text files at once while listing: the reader's own reads come first. */
 const READS_AT_ONCE = 4;
 /** How often, and how many times, to look whether the first page is shown before keeping starts anyway. */
 const SHOWN_CHECK_MS = 250;
 const SHOWN_CHECKS = 40;
-
-/** The book's folder as the manifest's address names it ("../book/"). */
-function bookFolder(): string {
-  return MANIFEST_URL.slice(0, MANIFEST_URL.lastIndexOf("/") + 1);
-}
 
 /** A folder or file name of the manifest that stays inside the book: no climbing, no other place. */
 function isPlainPart(part: string): boolean {
@@ -77,7 +72,7 @@ export function packageTextFiles(app: Vellora): TextFile[] {
   for (const item of Array.from(app.root?.querySelectorAll("[data-href], [data-href-local]") ?? [])) {
     for (const name of [item.getAttribute("data-href"), item.getAttribute("data-href-local")]) {
       if (!name || !isPageName(name)) continue;
-      const address = PAGES_FOLDER + name;
+      const address = pagesFolder() + name;
       files.set(address, { address, page: false });
     }
   }
@@ -101,7 +96,7 @@ function readText(app: Vellora, address: string): Promise<string | null> {
  * built-in voice, the clip of every sentence of the page files.
  */
 export async function listPackage(app: Vellora): Promise<string[]> {
-  const files = new Set<string>([MANIFEST_URL]);
+  const files = new Set<string>([manifestUrl()]);
   const rels = new Set<string>();
   const queue = packageTextFiles(app);
   const readOne = async (file: TextFile): Promise<void> => {
@@ -111,7 +106,8 @@ export async function listPackage(app: Vellora): Promise<string[]> {
     files.add(file.address);
     const fragment = app.host.markup.parseFragment(text);
     for (const picture of Array.from(fragment.querySelectorAll("img[src]"))) {
-      const address = bookAddress(picture.getAttribute("src"), app.host.pageUrl);
+      const written = picture.getAttribute("src");
+      const address = bookAddress(written === null ? null : packageAddress(written), app.host.pageUrl);
       if (address) files.add(address);
     }
     if (file.page) for (const area of readPageFile(fragment).areas) rels.add(area.rel);
@@ -155,9 +151,9 @@ export function keepBookPackage(app: Vellora): void {
   afterFirstPage(app, () => {
     void (async () => {
       try {
-        if (await offline.isKept(MANIFEST_URL)) return;
+        if (await offline.isKept(manifestUrl())) return;
         const files = await listPackage(app);
-        const report = await offline.keep(MANIFEST_URL, files);
+        const report = await offline.keep(manifestUrl(), files);
         app.writeLog(
           report.failed.length === 0
             ? `The book is kept for offline reading (${report.kept} files).`

@@ -161,6 +161,8 @@ export const TRANSFER_CODE = {
   invalidPath: 6,
   /** The body ran past the bytes the transfer was allowed. */
   tooLarge: 7,
+  /** The server answers, but does not let this site read its files (no `Access-Control-Allow-Origin`). */
+  notShared: 8,
 } as const;
 
 export interface TransferLimits {
@@ -326,6 +328,25 @@ export interface OutsideViewer {
   open(url: string): void;
 }
 
+/** What the installed app and the document are called after: the book opened. */
+export interface BookIdentity {
+  name: string;
+  /** The name under a home-screen icon. */
+  shortName: string;
+  /** A CSS colour for the browser's bars. */
+  themeColor?: string;
+  /** A picture of the book (its cover), relative to the reader's page, for the home-screen icon. */
+  icon?: string;
+}
+
+/** The page around the reader: its address and how the installed app presents itself. */
+export interface ReaderShell {
+  /** Puts `fragment` ("page=12") into the address in place of the last one, adding nothing to the history. */
+  replaceFragment(fragment: string): void;
+  /** Names the document and the installed app after the book, with its cover as the icon. */
+  describeBook(book: BookIdentity): void;
+}
+
 export interface Viewport {
   /** Calls `listener` after the interface changes size: an orientation change, a window resize. */
   onResize(listener: () => void): void;
@@ -372,6 +393,7 @@ export interface Host {
   dialogs: NativeDialogs;
   log: DeveloperLog;
   viewer: OutsideViewer;
+  shell: ReaderShell;
   backup: BackupExclusion;
   viewport: Viewport;
   timers: Timers;

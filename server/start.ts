@@ -47,6 +47,7 @@ const server = createStaticServer(
     engine: path.resolve(project, option("engine") ?? "dist/engine"),
     book: path.resolve(project, option("book") ?? "book"),
     files: path.resolve(project, option("files") ?? "server-files"),
+    ...(option("shelf") ? { shelf: path.resolve(project, option("shelf")!) } : {}),
     testRoutes: process.argv.includes("--test-routes"),
   },
   { stallTimeout: stallTimeout === undefined ? undefined : Number(stallTimeout) },

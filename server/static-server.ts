@@ -12,6 +12,8 @@ export interface ServerRoots {
   book: string;
   /** The download server's tree, served at /server/; its ping.png also at /ping.png. */
   files: string;
+  /** A folder of book packages, each one served at /books/<its folder's name>/ and opened with `?book=books/<name>/`. */
+  shelf?: string;
   /** Adds the /test/ routes that fail, stall, answer slowly or cut a body short. */
   testRoutes?: boolean;
 }
@@ -33,6 +35,7 @@ export interface ServerOptions {
 const MOUNTS = [
   ["/engine/", "engine"],
   ["/book/", "book"],
+  ["/books/", "shelf"],
   ["/server/", "files"],
 ] as const;
 
@@ -108,7 +111,10 @@ async function handle(
     if (!pathname.startsWith(prefix)) continue;
     let rest = pathname.slice(prefix.length);
     if (key === "engine" && (rest === "" || rest.endsWith("/"))) rest += "index.html";
-    const found = await fileBelow(roots[key], rest);
+    const root = roots[key];
+    // The shelf serves the packages inside it, not files lying loose beside them.
+    if (root === undefined || (key === "shelf" && !rest.includes("/"))) return sendText(response, 404);
+    const found = await fileBelow(root, rest);
     if (!("file" in found)) return sendText(response, found.status);
     return serveFile(serving, request, response, found, cacheControlFor(key, rest));
   }

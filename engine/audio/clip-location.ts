@@ -1,11 +1,5 @@
-import { MANIFEST_URL } from "../core/start-up.ts";
+import { bookFolder } from "../core/book-folder.ts";
 import { isAbsolute } from "./voice-access.ts";
-
-/**
- * Package files are addressed from the engine's folder, the same way the
- * manifest is ("../book/config.xml"), so the package base is what precedes "book/".
- */
-export const PACKAGE_BASE = MANIFEST_URL.slice(0, MANIFEST_URL.indexOf("book/"));
 
 /** The folder that holds a voice's clips, ending in "/". */
 export function clipFolder(folders: string[] | string | undefined): string {
@@ -13,8 +7,8 @@ export function clipFolder(folders: string[] | string | undefined): string {
     return folders.endsWith("/") ? folders : folders + "/";
   }
   const list = typeof folders === "string" ? [folders] : (folders ?? []);
-  const folder = "book/" + list.filter((part) => part !== "").join("/") + "/";
-  return isAbsolute(folder) ? folder : PACKAGE_BASE + folder;
+  // Package files are addressed from the engine's folder, as the manifest is ("../book/config.xml").
+  return bookFolder() + list.filter((part) => part !== "").join("/") + "/";
 }
 
 /** The clip of a rel in a clip folder; clips are always MP3. */

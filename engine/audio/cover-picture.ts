@@ -1,4 +1,5 @@
 import { type BookModel, pageFilePath } from "../book/book-model.ts";
+import { packageAddress } from "../core/book-folder.ts";
 import type { Vellora } from "../core/vellora.ts";
 
 /** The book's cover picture: the picture of its first page file, read when first asked for. */
@@ -17,7 +18,7 @@ export function coverPicture(app: Vellora, onArrive: () => void): { address(): s
         const source = app.host.markup.parseFragment(markup).querySelector("img")?.getAttribute("src");
         // Only a picture of the book itself, never an outside address.
         if (source && !/^[a-z][a-z0-9+.-]*:/i.test(source) && !source.startsWith("//")) {
-          address = source;
+          address = packageAddress(source);
           onArrive();
         }
       },

@@ -1,3 +1,4 @@
+import { bookFolder } from "../core/book-folder.ts";
 import type { ParsedAttributes, ParsedElement } from "../core/manifest-rules.ts";
 
 /** A volume: its converted attributes plus the index of its first chapter and first page. */
@@ -192,7 +193,7 @@ export function pageFilePath(model: BookModel, index: number): string | null {
     (part): part is string => part !== undefined,
   );
   if (!parts.every(isPlainPath)) return null;
-  return "../book/" + parts.join("/") + ".html";
+  return bookFolder() + parts.join("/") + ".html";
 }
 
 /** Folders and ids may hold sub-folders, but never climb out of the book or name another place. */

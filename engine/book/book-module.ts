@@ -1,10 +1,12 @@
 import "./book-view.css";
 import type { Vellora } from "../core/vellora.ts";
+import { describeBook } from "./book-identity.ts";
 import { labelsOf } from "./book-labels.ts";
 import { type BookModel, buildBookModel, pageFilePath } from "./book-model.ts";
 import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
 import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
 import { bindKeyboardPaging } from "./keyboard-paging.ts";
+import { linkedPositionStore } from "./page-link.ts";
 import { createPageView, type PageView } from "./page-view.ts";
 import { rowPositionStore } from "./position-store.ts";
 
@@ -48,7 +50,8 @@ export function bookModule(app: Vellora): void {
     app.writeLog("The book screen has no page area.");
     return;
   }
-  const book = createPageView(app, area, rowPositionStore(app));
+  const pageCount = () => bookModelOf(app)?._content_.pages.length ?? 0;
+  const book = createPageView(app, area, linkedPositionStore(app, rowPositionStore(app), pageCount));
   bindKeyboardPaging(app, area, () => root.classList.contains("arabic"));
   const contentScreen = root.querySelector<HTMLElement>("#screen-content, .screen-content");
   const content = contentScreen ? createContentsIndex(app, contentScreen, book) : null;
@@ -83,6 +86,7 @@ export function bookModule(app: Vellora): void {
     book.setUp(model);
     content?.setUp(model, labels);
     slider?.setUp(model, labels, rtl);
+    describeBook(app, element, model);
   });
 
   bus.subscribe("/book/book::flip", (page, callback) => book.flip(page, callback));

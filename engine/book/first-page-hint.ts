@@ -1,4 +1,5 @@
 import type { Host } from "../../host/types.ts";
+import { bookFolder } from "../core/book-folder.ts";
 
 /**
  * The page file and picture of the page shown last, kept in the host's
@@ -7,7 +8,6 @@ import type { Host } from "../../host/types.ts";
  * that is wrong costs one needless request, never a wrong page.
  */
 const HINT_KEY = "V__firstPage";
-const BOOK_FOLDER = "../book/";
 
 export interface FirstPageHint {
   /** The page file, as the page view reads it ("../book/Html/001.html"). */
@@ -18,11 +18,12 @@ export interface FirstPageHint {
 
 /** A file of the book package, written as the page view writes it: nothing that leaves the book's folder. */
 function isBookFile(address: unknown, pageUrl: string): address is string {
-  if (typeof address !== "string" || !address.startsWith(BOOK_FOLDER)) return false;
+  const folder = bookFolder();
+  if (typeof address !== "string" || !address.startsWith(folder)) return false;
   try {
-    const book = new URL(BOOK_FOLDER, pageUrl);
+    const book = new URL(folder, pageUrl);
     const url = new URL(address, pageUrl);
-    return url.origin === book.origin && url.href === book.href + address.slice(BOOK_FOLDER.length);
+    return url.origin === book.origin && url.href === book.href + address.slice(folder.length);
   } catch {
     return false;
   }

@@ -1,3 +1,5 @@
+import { packageAddress } from "./book-folder.ts";
+
 /** One counted rectangle of a page file's image map. */
 export interface PageArea {
   rel: string;
@@ -10,7 +12,7 @@ export interface PageArea {
 }
 
 export interface PageFile {
-  /** The picture's address as written in the page file, or null when there is none. */
+  /** The picture's address, written for the book opened (`packageAddress`), or null when there is none. */
   image: string | null;
   areas: PageArea[];
 }
@@ -36,7 +38,8 @@ function readCoords(text: string | null): PageArea["coords"] | null {
  */
 export function readPageFile(fragment: ParentNode): PageFile {
   const img = fragment.querySelector("img");
-  const image = img ? attribute(img, "src") : null;
+  const written = img ? attribute(img, "src") : null;
+  const image = written === null ? null : packageAddress(written);
   const areas: PageArea[] = [];
   for (const area of Array.from(fragment.querySelectorAll("map area"))) {
     if ((attribute(area, "shape") ?? "").toLowerCase() !== "rect") continue;

@@ -1,4 +1,5 @@
 import { runBackHandlers } from "./back-button.ts";
+import { manifestUrl } from "./book-folder.ts";
 import { applyColorScheme } from "./color-scheme.ts";
 import { attachDragScroll, createAnimatedScroll, createTouchRecognizer } from "./gestures.ts";
 import { manifestProblem } from "./manifest-check.ts";
@@ -6,7 +7,6 @@ import { findSection, parseXML } from "./manifest-rules.ts";
 import { PubSub } from "./pub-sub.ts";
 import type { Vellora } from "./vellora.ts";
 
-export const MANIFEST_URL = "../book/config.xml";
 export const KINETIC_AREAS = ["more", "audio", "repository", "files-download"];
 
 const CREATE_TABLE =
@@ -112,7 +112,7 @@ export function init(app: Vellora, root: HTMLElement): void {
     },
   );
   app.ajax(
-    MANIFEST_URL,
+    manifestUrl(),
     (manifest) =>
       onManifest(app, root, manifest, (ready) => {
         readManifest = ready;
@@ -125,7 +125,7 @@ export function init(app: Vellora, root: HTMLElement): void {
 
 /** A manifest that is no book stops start-up, and the reader is told rather than left before a blank screen. */
 function badManifest(app: Vellora, reason: string): void {
-  app.writeLog("Book manifest " + MANIFEST_URL + ": " + reason);
+  app.writeLog("Book manifest " + manifestUrl() + ": " + reason);
   app.error("Error load module");
 }
 

@@ -1,4 +1,4 @@
-import type { TimerId } from "../../host/types.ts";
+import { type TimerId, TRANSFER_CODE } from "../../host/types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { mainManifestProblem } from "../storage/server-list-bounds.ts";
 import { hasLists } from "./catalogue-merge.ts";
@@ -9,6 +9,10 @@ export const RETRY_AFTER_XML = 2000;
 export const AUTO_CHECK_PERIOD = 50000;
 
 type Callback = (success: boolean, reason?: number) => void;
+
+/** Said once a start when the download server answers but withholds its files from the reader's site. */
+export const NOT_SHARED_ALERT = "The download server does not let this reader download from it.";
+export const NOT_SHARED_TITLE = "Server Error";
 
 /**
  * The update check against the server's main manifest. Only one runs at a
@@ -28,7 +32,18 @@ export function createUpdateCheck(app: Vellora) {
     timer: TimerId | undefined;
   }
   let running: Running | null = null;
+  let notSharedTold = false;
   const timers = app.host.timers;
+
+  // Trying again cannot help: the server's set-up has to change, and its publisher has to be told how.
+  const notShared = (): void => {
+    app.writeLog(
+      `The download server ${app.fileSystem.baseURL} answers but does not share its files with this site: ` +
+        "it has to send Access-Control-Allow-Origin.",
+    );
+    if (!notSharedTold) app.alert(NOT_SHARED_ALERT, NOT_SHARED_TITLE);
+    notSharedTold = true;
+  };
 
   const answer = (callbacks: Callback[], success: boolean, reason?: number) => {
     for (const callback of callbacks) {
@@ -72,7 +87,10 @@ export function createUpdateCheck(app: Vellora) {
       }
       files.getFile(files.mainConfigXML, "", "", (...result) => {
         if (!result[0]) {
-          retry(RETRY_AFTER_FETCH, 1);
+          if (result[1] === TRANSFER_CODE.notShared) {
+            notShared();
+            finish(false, 1);
+          } else retry(RETRY_AFTER_FETCH, 1);
           return;
         }
         files.readFile(

@@ -1,3 +1,4 @@
+import { placePackagePictures } from "../core/book-folder.ts";
 import { cleanMarkup } from "../core/clean-markup.ts";
 import type { Vellora } from "../core/vellora.ts";
 
@@ -13,5 +14,5 @@ export function notesMarkup(
   page: Document,
 ): DocumentFragment {
   if (downloaded) return cleanMarkup(text, "notesPage", page);
-  return page.importNode(app.host.markup.parseFragment(text), true);
+  return placePackagePictures(page.importNode(app.host.markup.parseFragment(text), true));
 }

@@ -1,3 +1,4 @@
+import { bookFolder } from "../core/book-folder.ts";
 import { getSettingsRecord } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { checkedPath } from "../storage/path-names.ts";
@@ -8,7 +9,6 @@ export interface NotesLocation {
   downloaded: boolean;
 }
 
-const PACKAGE_ROOT = "../book/";
 const NOTES_EXTENSION = ".html";
 
 /**
@@ -27,7 +27,7 @@ export function notesLocation(app: Vellora, pageId: string): NotesLocation | nul
   const folders = record._folders("notes");
   if (folders === undefined) return null;
   const base = typeof folders === "string" ? folders : folders.filter((part) => part !== "").join("/");
-  return { path: PACKAGE_ROOT + base + "/" + file, downloaded: false };
+  return { path: bookFolder() + base + "/" + file, downloaded: false };
 }
 
 /**

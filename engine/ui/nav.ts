@@ -1,5 +1,6 @@
 import type { KineticScroller, TimerId } from "../../host/types.ts";
 import { addBackHandler, BACK_PRIORITY } from "../core/back-button.ts";
+import { bookFolder, placePackagePictures } from "../core/book-folder.ts";
 import { cleanMarkup } from "../core/clean-markup.ts";
 import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
@@ -19,7 +20,9 @@ export const SCREEN_SLIDE = 500;
 export const SCREEN_RELAYOUT = 300;
 export const SCREEN_CLOSE_DELAY = 100;
 export const PAGE_REMEASURE = 200;
-export const PAGES_FOLDER = "../book/Pages/";
+export function pagesFolder(): string {
+  return bookFolder() + "Pages/";
+}
 
 export interface ScreenState {
   list: Record<string, HTMLElement>;
@@ -266,7 +269,7 @@ export function navModule(app: Vellora): void {
     }
     reading.set(name, [done]);
     app.ajax(
-      PAGES_FOLDER + name,
+      pagesFolder() + name,
       (page) => {
         const callers = reading.get(name) ?? [];
         reading.delete(name);
@@ -288,7 +291,9 @@ export function navModule(app: Vellora): void {
 
   const showPage = (text: string): void => {
     if (!pageContent) return;
-    pageContent.replaceChildren(cleanMarkup(text, "helpPage", pageContent.ownerDocument));
+    pageContent.replaceChildren(
+      placePackagePictures(cleanMarkup(text, "helpPage", pageContent.ownerDocument)),
+    );
     const header = other?.querySelector<HTMLElement>(".header");
     const height = Math.max(0, root.clientHeight - (header?.offsetHeight ?? 0) - 15);
     for (const frame of Array.from(pageContent.querySelectorAll<HTMLElement>("iframe"))) {
@@ -329,7 +334,7 @@ export function navModule(app: Vellora): void {
       showLocal(local);
     } else {
       app.ajax(
-        PAGES_FOLDER + value,
+        pagesFolder() + value,
         (page) => {
           if (title) title.textContent = noted;
           if (typeof page !== "string") return;

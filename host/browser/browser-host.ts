@@ -6,6 +6,7 @@ import { BrowserLifecycle } from "./lifecycle.ts";
 import { nativeScrollers } from "./native-scroller.ts";
 import { offlinePackage } from "./offline-cache.ts";
 import { OpfsFileSystem } from "./opfs-file-system.ts";
+import { browserShell } from "./reader-shell.ts";
 import {
   browserDialogs,
   browserLog,
@@ -64,9 +65,19 @@ const markupParser: MarkupParser = {
   },
 };
 
-/** `early`: package files that start-up will surely read, asked for before it gets to them. */
-export function createBrowserHost({ early = [] }: { early?: readonly string[] } = {}): Host {
-  const fileSystem = new OpfsFileSystem();
+export interface BrowserHostOptions {
+  /** Package files that start-up will surely read, asked for before it gets to them. */
+  early?: readonly string[];
+  /**
+   * The opened book's name among the site's books ("books/tales"); "" for the
+   * default book. Its files, databases and stored names are kept apart under it.
+   */
+  book?: string;
+}
+
+export function createBrowserHost({ early = [], book = "" }: BrowserHostOptions = {}): Host {
+  // One plain name per book: "books/tales" keeps its files in ".books/books+tales".
+  const fileSystem = new OpfsFileSystem(book.split("/").join("+"));
   fileSystem.open();
   return {
     name: "browser",
@@ -86,10 +97,11 @@ export function createBrowserHost({ early = [] }: { early?: readonly string[] } 
     vibration: browserVibration,
     screen: createScreenWake(),
     scrollers: nativeScrollers,
-    nameValue: createNameValueStore(),
+    nameValue: createNameValueStore(book ? `${book}:` : ""),
     dialogs: browserDialogs,
     log: browserLog,
     viewer: browserViewer,
+    shell: browserShell(),
     // Browsers keep origin storage out of device backups themselves.
     backup: { exclude: () => undefined },
     timers: browserTimers,

@@ -46,6 +46,23 @@ function declaredLength(response: Response): number | null {
 }
 
 /**
+ * Whether a server on another origin whose file could not be read answers at
+ * all: the browser tells a missing `Access-Control-Allow-Origin` from a dead
+ * network only by an answer the page may not read. The host's ping picture
+ * is asked for, since a browser withholds even that answer for a text file.
+ */
+async function answersUnshared(url: string, signal: AbortSignal): Promise<boolean> {
+  const address = new URL(url, window.location.href);
+  if (address.origin === window.location.origin) return false;
+  try {
+    await fetch(new URL("/ping.png", address).href, { mode: "no-cors", cache: "no-store", signal });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Downloads with fetch, streaming the body into a temporary file that is
  * moved under its final name only once it is complete and as long as the
  * response said. An aborted or cut transfer, or a full disk, leaves nothing
@@ -93,7 +110,15 @@ export class FetchTransfer implements TransferService {
       if (this.files.fullLocation(path) === this.files.rootLocation) {
         throw new FileSystemError("no file name", "invalid-path");
       }
-      const response = await fetch(url, { signal, cache: "no-store" });
+      let response: Response;
+      try {
+        response = await fetch(url, { signal, cache: "no-store" });
+      } catch (cause) {
+        if (!signal.aborted && (await answersUnshared(url, signal))) {
+          return failure(TRANSFER_CODE.notShared, `${url} answers but is not shared with this site`);
+        }
+        throw cause;
+      }
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         return failure(response.status, `HTTP ${response.status}`);

@@ -28,10 +28,19 @@ function wrap(cause: unknown, path: string): FileSystemError {
   return new FileSystemError(`cannot use ${path}`, "io", { cause });
 }
 
-/** The persistent file system on the Origin Private File System. */
+/** Where the files of the site's other books live, one folder each, beside the default book's own. */
+export const BOOKS_FOLDER = ".books";
+
+/**
+ * The persistent file system on the Origin Private File System. The default
+ * book has the origin's root; any other book of the site has a folder of its
+ * own (`bookFolder`, one plain name), so no book sees another's files.
+ */
 export class OpfsFileSystem implements HostFileSystem {
   readonly rootLocation = ROOT_LOCATION;
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly bookFolder = "") {}
   /**
    * Directory handles already found, by path: each step of a walk is a round
    * trip to the browser's storage, and a download walks the same folders for
@@ -66,7 +75,15 @@ export class OpfsFileSystem implements HostFileSystem {
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    if (!this.rootHandle) this.rootHandle = navigator.storage.getDirectory();
+    if (!this.rootHandle) {
+      const origin = navigator.storage.getDirectory();
+      const folder = this.bookFolder;
+      this.rootHandle = folder
+        ? origin
+            .then((root) => root.getDirectoryHandle(BOOKS_FOLDER, { create: true }))
+            .then((books) => books.getDirectoryHandle(folder, { create: true }))
+        : origin;
+    }
     return this.rootHandle;
   }
 

@@ -7,3 +7,8 @@ export function developmentMode(): boolean {
     return false;
   }
 }
+
+/** The `?book=` of the address as written, or null; the engine checks it before it is used. */
+export function bookParameter(): string | null {
+  return new URLSearchParams(window.location.search).get("book");
+}

@@ -58,7 +58,8 @@ export function createScreenWake(): ScreenWake {
   };
 }
 
-export function createNameValueStore(): NameValueStore {
+/** `prefix` keeps one book's names apart from another's on the same site ("" for the default book). */
+export function createNameValueStore(prefix = ""): NameValueStore {
   let storage: Storage | null = null;
   try {
     storage = window.localStorage;
@@ -67,11 +68,11 @@ export function createNameValueStore(): NameValueStore {
   }
   return {
     available: storage !== null,
-    get: (name) => storage?.getItem(name) ?? null,
+    get: (name) => storage?.getItem(prefix + name) ?? null,
     set: (name, value) => {
       if (!storage) return false;
       try {
-        storage.setItem(name, value);
+        storage.setItem(prefix + name, value);
         return true;
       } catch {
         return false;

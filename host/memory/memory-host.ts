@@ -4,6 +4,7 @@ import initSqlJs from "sql.js";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
 import { createSqlService } from "../shared/sql-js-database.ts";
 import type {
+  BookIdentity,
   ConnectionType,
   Host,
   KineticScroller,
@@ -167,6 +168,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     logLines: [] as string[],
     vibrations: [] as number[],
     opened: [] as string[],
+    /** The address's fragment as the reader last wrote it, and each book description given. */
+    fragment: null as string | null,
+    described: [] as BookIdentity[],
     excluded: [] as string[],
     awake: false,
     restarts: 0,
@@ -241,6 +245,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     dialogs: { alert: (text: string) => void state.alerts.push(text) },
     log: { write: (line: string) => void state.logLines.push(line) },
     viewer: { open: (url: string) => void state.opened.push(url) },
+    shell: {
+      replaceFragment: (fragment: string) => {
+        state.fragment = fragment;
+      },
+      describeBook: (book: BookIdentity) => void state.described.push(book),
+    },
     backup: { exclude: (file: string) => void state.excluded.push(file) },
     timers: {
       setTimeout: (callback: () => void, ms: number): TimerId => setTimeout(callback, ms),

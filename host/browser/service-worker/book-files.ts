@@ -1,27 +1,73 @@
 import { rangeOf } from "./clip-ranges.ts";
 
-/** Book files kept at run time and by the package keeper; a new engine build leaves them alone. */
+/**
+ * The default book's files, kept at run time and by the package keeper; a new
+ * engine build leaves them alone. Every other book of the site has a cache of
+ * its own, named after its folder (`vellora-book-v2 https://host/books/tales/`).
+ */
 export const BOOK_CACHE = "vellora-book-v2";
 
 /** How long a kept text file waits for the server's word before the kept copy answers. */
 const REVALIDATE_MS = 3000;
 
-/** The book package's folder beside the engine's, e.g. "https://host/book/". */
-export function bookFolder(scope: string): string {
+/** The default book package's folder beside the engine's, e.g. "https://host/book/". */
+export function defaultBookFolder(scope: string): string {
   return new URL("../book/", scope).href;
 }
 
-/** The cache key of a book file: its address without query or fragment; null outside the book. */
-export function bookKey(address: string, scope: string): string | null {
-  let url: URL;
+/** The cache that holds the files of the book in `folder` (an absolute folder address). */
+export function bookCacheName(folder: string, scope: string): string {
+  return folder === defaultBookFolder(scope) ? BOOK_CACHE : `${BOOK_CACHE} ${folder}`;
+}
+
+/** The book folder a cache holds the files of; null for a cache of no book. */
+export function folderOfCache(name: string, scope: string): string | null {
+  if (name === BOOK_CACHE) return defaultBookFolder(scope);
+  if (!name.startsWith(`${BOOK_CACHE} `)) return null;
+  const folder = name.slice(BOOK_CACHE.length + 1);
+  return isBookFolder(folder, scope) ? folder : null;
+}
+
+/** A folder of the worker's own site, as the page names a book's: absolute, ending in "/", no query. */
+export function isBookFolder(folder: string, scope: string): boolean {
   try {
-    url = new URL(address, scope);
+    const url = new URL(folder);
+    return url.origin === new URL(scope).origin && url.href === folder && folder.endsWith("/") && !url.search;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder of the book whose manifest is `manifest`; null when it is no file of the worker's site. */
+export function folderOfManifest(manifest: string, scope: string): string | null {
+  try {
+    const folder = new URL("./", manifest).href;
+    return isBookFolder(folder, scope) ? folder : null;
   } catch {
     return null;
   }
-  const folder = new URL(bookFolder(scope));
-  if (url.origin !== folder.origin || !url.pathname.startsWith(folder.pathname)) return null;
+}
+
+/** The cache key of a file of the book in `folder`: its address without query or fragment; null outside it. */
+export function bookKey(address: string, folder: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address, folder);
+  } catch {
+    return null;
+  }
+  const book = new URL(folder);
+  if (url.origin !== book.origin || !url.pathname.startsWith(book.pathname)) return null;
   return url.origin + url.pathname;
+}
+
+/** The folder among `folders` that holds `address`: the deepest, when one book lies inside another's folder. */
+export function folderOf(address: string, folders: readonly string[]): string | null {
+  let found: string | null = null;
+  for (const folder of folders) {
+    if (bookKey(address, folder) && (!found || folder.length > found.length)) found = folder;
+  }
+  return found;
 }
 
 /** Manifest, page files, notes and help pages may change with a new book; pictures and clips are looked up by name. */
@@ -97,11 +143,10 @@ async function keptFirst(key: string, cache: Cache, fetcher: Fetcher): Promise<R
 export async function bookFile(
   request: Request,
   key: string,
-  caches: CacheStorage,
+  cache: Cache,
   fetcher: Fetcher,
   keepOn: (work: Promise<unknown>) => void,
 ): Promise<Response> {
-  const cache = await caches.open(BOOK_CACHE);
   const range = request.headers.get("range");
   if (range) {
     const whole = await keptFirst(key, cache, fetcher);

@@ -1,14 +1,14 @@
 import type { KeepPackageReport } from "../package-messages.ts";
-import { BOOK_CACHE, bookKey, conditionalHeaders, type Fetcher } from "./book-files.ts";
+import { bookCacheName, bookKey, conditionalHeaders, type Fetcher, folderOfManifest } from "./book-files.ts";
 
 /** Files fetched at once while keeping the package: enough to be quick, few enough to leave room for reading. */
 const AT_ONCE = 4;
 /** A server that stalls on one file fails that file, rather than holding the whole package for ever. */
 const FILE_MS = 30_000;
 
-/** Where the record of a complete package lives in the book cache (no real file has this name). */
-function recordKey(scope: string): string {
-  return new URL("../book/.kept-package.json", scope).href;
+/** Where the record of a complete package lives in the book's cache (no real file has this name). */
+function recordKey(folder: string): string {
+  return new URL(".kept-package.json", folder).href;
 }
 
 interface PackageRecord {
@@ -22,8 +22,8 @@ async function digestOf(response: Response | undefined): Promise<string | null> 
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-async function readRecord(cache: Cache, scope: string): Promise<PackageRecord | null> {
-  const kept = await cache.match(recordKey(scope));
+async function readRecord(cache: Cache, folder: string): Promise<PackageRecord | null> {
+  const kept = await cache.match(recordKey(folder));
   if (!kept) return null;
   try {
     const value: unknown = await kept.json();
@@ -38,16 +38,18 @@ async function readRecord(cache: Cache, scope: string): Promise<PackageRecord | 
 }
 
 /** The digest of the manifest kept now: the one this start read. */
-async function keptManifest(cache: Cache, manifest: string, scope: string): Promise<string | null> {
-  const key = bookKey(manifest, scope);
+async function keptManifest(cache: Cache, manifest: string, folder: string): Promise<string | null> {
+  const key = bookKey(manifest, folder);
   return key ? digestOf(await cache.match(key)) : null;
 }
 
 /** Whether every file listed for the manifest kept now is kept too. */
 export async function isPackageKept(caches: CacheStorage, manifest: string, scope: string): Promise<boolean> {
-  const cache = await caches.open(BOOK_CACHE);
-  const digest = await keptManifest(cache, manifest, scope);
-  const record = await readRecord(cache, scope);
+  const folder = folderOfManifest(manifest, scope);
+  if (!folder) return false;
+  const cache = await caches.open(bookCacheName(folder, scope));
+  const digest = await keptManifest(cache, manifest, folder);
+  const record = await readRecord(cache, folder);
   return digest !== null && record?.manifest === digest;
 }
 
@@ -64,8 +66,11 @@ export async function keepPackage(
   files: readonly string[],
   scope: string,
 ): Promise<KeepPackageReport> {
-  const cache = await caches.open(BOOK_CACHE);
-  const manifestKey = bookKey(manifest, scope);
+  const folder = folderOfManifest(manifest, scope);
+  if (!folder) return { kept: 0, failed: [manifest], missing: [] };
+  // Each book has its own cache: letting go of what one book no longer lists never touches another's.
+  const cache = await caches.open(bookCacheName(folder, scope));
+  const manifestKey = bookKey(manifest, folder);
   if (!manifestKey) return { kept: 0, failed: [manifest], missing: [] };
   // A first visit read the manifest before this worker was in charge: it is kept first.
   if (!(await cache.match(manifestKey))) {
@@ -73,15 +78,15 @@ export async function keepPackage(
     if (answer?.status !== 200) return { kept: 0, failed: [manifestKey], missing: [] };
     await cache.put(manifestKey, answer);
   }
-  const digest = await keptManifest(cache, manifest, scope);
-  const record = await readRecord(cache, scope);
+  const digest = await keptManifest(cache, manifest, folder);
+  const record = await readRecord(cache, folder);
   const sameBook = digest !== null && record?.manifest === digest;
   const wanted = new Set<string>();
   const failed: string[] = [];
   const missing: string[] = [];
   // Only files of the book are kept; anything else was never the package's.
   for (const file of files) {
-    const key = bookKey(file, scope);
+    const key = bookKey(file, folder);
     if (key) wanted.add(key);
   }
   wanted.add(manifestKey);
@@ -121,7 +126,7 @@ export async function keepPackage(
       if (!wanted.has(request.url) || gone.has(request.url)) await cache.delete(request);
     }
     await cache.put(
-      recordKey(scope),
+      recordKey(folder),
       new Response(JSON.stringify({ manifest: digest } satisfies PackageRecord), {
         headers: { "content-type": "application/json" },
       }),

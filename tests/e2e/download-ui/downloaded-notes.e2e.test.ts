@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "../support/browser.ts";
+import { readerAddress } from "../support/reading.ts";
 import { atRest, hold, SHOWN, swipe, tap, waitForPage } from "../support/touch.ts";
 import { type App, checkForUpdates, openFromBar, openReader, publish, stored } from "./download-reader.ts";
 
@@ -142,7 +143,7 @@ describe("a downloaded notes pack in the pane", () => {
     await tap(page, `${PANE} .hostile-link`);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
-    expect(page.url()).toMatch(/\/engine\/$/);
+    expect(await readerAddress(page)).toMatch(/\/engine\/$/);
     expect(await page.isVisible(`${PANE}.active`)).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader } from "../support/browser.ts";
+import { readerAddress } from "../support/reading.ts";
 import { atRest, hold, SHOWN, swipe, tap, tapAt, waitForPage } from "../support/touch.ts";
 
 afterAll(closeBrowser);
@@ -174,7 +175,7 @@ describe("a downloaded notes page", () => {
         (found) => found.length,
       ),
     ).toBe(0);
-    expect(page.url()).toMatch(/\/engine\/$/);
+    expect(await readerAddress(page)).toMatch(/\/engine\/$/);
     // One that the cleaner would have missed stays inside the notes area too.
     await page.evaluate(() => {
       const missed = document.createElement("div");

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStaticServer } from "../../../server/static-server.ts";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
+import { readerAddress } from "../support/reading.ts";
 import { tap, tapAt } from "../support/touch.ts";
 
 const project = path.resolve(import.meta.dirname, "../../..");
@@ -153,7 +154,7 @@ describe("a hostile help page", () => {
     await page.waitForTimeout(500);
     expect(await ran(page)).toBe(null);
     expect(dialogs).toEqual([]);
-    expect(page.url()).toBe(`${readerUrl}/engine/`);
+    expect(await readerAddress(page)).toBe(`${readerUrl}/engine/`);
     expect(await page.evaluate(() => (window as unknown as { sameReader?: boolean }).sameReader)).toBe(true);
     expect(await page.evaluate(() => typeof document.getElementById)).toBe("function");
     expect(await page.evaluate(() => typeof document.querySelector)).toBe("function");

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NOT_SHARED_ALERT, NOT_SHARED_TITLE } from "../../../engine/download/update-check.ts";
+import { TRANSFER_CODE } from "../../../host/types.ts";
 import {
   advance,
   checkWith,
@@ -62,6 +64,23 @@ describe("the update check", () => {
     downloads.app.download.buildDownloadQueue(true, false, (...result) => results.push(result));
     await advance(3000);
     expect(results).toEqual([[false, reason]]);
+  });
+
+  it("tells once, and tries no more, when the server answers but withholds its files from this site", async () => {
+    const downloads = await startDownloads({ watchdog: false });
+    downloads.serve("main.xml", { fail: TRANSFER_CODE.notShared });
+    const alert = vi.spyOn(downloads.app, "alert");
+    const results: unknown[] = [];
+    for (let check = 0; check < 2; check += 1) {
+      downloads.app.download.buildDownloadQueue(true, true, (...result) => results.push(result));
+      await advance(6000);
+    }
+    expect(results).toEqual([
+      [false, 1],
+      [false, 1],
+    ]);
+    expect(downloads.memory.transfer.requests.filter((url) => url.includes("main.xml"))).toHaveLength(2);
+    expect(alert.mock.calls).toEqual([[NOT_SHARED_ALERT, NOT_SHARED_TITLE]]);
   });
 
   it("with retries reads a broken manifest again every 2 s, one loop however often it is asked", async () => {

@@ -90,6 +90,39 @@ describe("the local server", () => {
     }
   });
 
+  it("serves each package of a shelf at /books/<name>/, and nothing loose or outside it", async () => {
+    const shelf = path.join(top, "shelf");
+    mkdirSync(path.join(shelf, "tales"), { recursive: true });
+    writeFileSync(path.join(shelf, "tales/config.xml"), "<tales/>");
+    writeFileSync(path.join(shelf, "loose.txt"), "loose");
+    symlinkSync(path.join(top, "secret"), path.join(shelf, "secret"));
+    const { server: withShelf, port: shelfPort } = await listen({
+      engine: path.join(top, "engine"),
+      book: path.join(top, "book"),
+      files: path.join(top, "files"),
+      shelf,
+    });
+    try {
+      const answers = await Promise.all(
+        ["/books/tales/config.xml", "/book/config.xml", "/books/loose.txt", "/books/secret/key.txt"].map(
+          async (url) => {
+            const response = await request(shelfPort, url);
+            return [response.status, response.status === 200 ? response.body.toString() : ""];
+          },
+        ),
+      );
+      expect(answers).toEqual([
+        [200, "<tales/>"],
+        [200, "<response/>"],
+        [404, ""],
+        [404, ""],
+      ]);
+      expect((await get("/books/tales/config.xml")).status).toBe(404);
+    } finally {
+      await close(withShelf);
+    }
+  });
+
   it("redirects the root to the reader", async () => {
     const response = await get("/");
     expect([response.status, response.headers.location]).toEqual([302, "/engine/"]);

@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { BOOK_CACHE, bookFile, bookKey } from "../../../host/browser/service-worker/book-files.ts";
+import {
+  bookCacheName,
+  bookFile,
+  bookKey,
+  folderOf,
+  folderOfCache,
+} from "../../../host/browser/service-worker/book-files.ts";
 import { MapCache, Server } from "./worker-fakes.ts";
 
 const SCOPE = "http://reader.test/engine/";
@@ -9,16 +15,9 @@ const CLIP = "http://reader.test/book/Audio/default/01001.mp3";
 
 function worker() {
   const cache = new MapCache();
-  const storage = { open: async (name: string) => (name === BOOK_CACHE ? cache : new MapCache()) };
   const server = new Server();
   const ask = (url: string, headers: Record<string, string> = {}) =>
-    bookFile(
-      new Request(url, { headers }),
-      url,
-      storage as unknown as CacheStorage,
-      server.fetch,
-      () => undefined,
-    );
+    bookFile(new Request(url, { headers }), url, cache as unknown as Cache, server.fetch, () => undefined);
   return { cache, server, ask };
 }
 
@@ -68,6 +67,38 @@ describe("book files through the worker", () => {
     ["http://other.test/book/config.xml", null],
     ["http://reader.test/bookish/config.xml", null],
   ])("takes %s as the book file %s", (address, key) => {
-    expect(bookKey(address, SCOPE)).toBe(key);
+    expect(bookKey(address, "http://reader.test/book/")).toBe(key);
+  });
+
+  const FOLDERS = [
+    "http://reader.test/book/",
+    "http://reader.test/books/a/",
+    "http://reader.test/book/inner/",
+  ];
+  it.each([
+    ["http://reader.test/books/a/Html/001.html", "http://reader.test/books/a/"],
+    ["http://reader.test/books/ab/config.xml", null],
+    ["http://reader.test/book/Html/001.html", "http://reader.test/book/"],
+    ["http://reader.test/book/inner/config.xml", "http://reader.test/book/inner/"],
+    ["http://reader.test/server/main.xml", null],
+  ])("finds the book folder of %s: %s", (address, folder) => {
+    expect(folderOf(address, FOLDERS)).toBe(folder);
+  });
+
+  it.each([
+    ["http://reader.test/book/", "vellora-book-v2"],
+    ["http://reader.test/books/a/", "vellora-book-v2 http://reader.test/books/a/"],
+  ])("names the cache of %s %s and reads the folder back from it", (folder, name) => {
+    expect(bookCacheName(folder, SCOPE)).toBe(name);
+    expect(folderOfCache(name, SCOPE)).toBe(folder);
+  });
+
+  it.each([
+    "vellora-book-v2 http://other.test/books/a/",
+    "vellora-book-v2 http://reader.test/books/a",
+    "vellora-book-v2 http://reader.test/books/a/?x=1",
+    "workbox-precache-v2",
+  ])("takes %s for the cache of no book", (name) => {
+    expect(folderOfCache(name, SCOPE)).toBeNull();
   });
 });

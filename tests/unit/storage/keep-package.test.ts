@@ -74,4 +74,34 @@ describe("keeping the book package in the worker", () => {
     expect(report.kept).toBe(4);
     expect([...cache.entries.keys()].every((key) => key.startsWith(BOOK))).toBe(true);
   });
+
+  it("keeps a second book of the site in its own cache, and keeping it lets go of nothing of the first", async () => {
+    const other = "http://reader.test/books/tales/";
+    const caches = new Map<string, MapCache>();
+    const shelf = {
+      open: async (name: string) => caches.get(name) ?? caches.set(name, new MapCache()).get(name)!,
+    } as unknown as CacheStorage;
+    const otherFiles = ["Html/001.html", "Images/001.jpg"].map((file) => other + file);
+    server.files.set(`${other}config.xml`, "<response>tales</response>");
+    for (const file of otherFiles) server.files.set(file, `tales ${file}`);
+
+    await keepPackage(shelf, server.fetch, MANIFEST, files(), SCOPE);
+    expect(await keepPackage(shelf, server.fetch, `${other}config.xml`, otherFiles, SCOPE)).toEqual({
+      kept: 3,
+      failed: [],
+      missing: [],
+    });
+    for (const manifest of [MANIFEST, `${other}config.xml`]) {
+      expect(await isPackageKept(shelf, manifest, SCOPE)).toBe(true);
+    }
+    expect([...caches.get(BOOK_CACHE)!.entries.keys()].every((key) => key.startsWith(BOOK))).toBe(true);
+    expect(await (await caches.get(BOOK_CACHE)!.match(files()[1]!))?.text()).toBe(`first ${files()[1]}`);
+    expect(await caches.get(`${BOOK_CACHE} ${other}`)!.match(otherFiles[1]!)).toBeDefined();
+  });
+
+  it("keeps nothing for a manifest of another site", async () => {
+    const report = await keepPackage(storage, server.fetch, "https://elsewhere.test/b/config.xml", [], SCOPE);
+    expect(report.failed).toEqual(["https://elsewhere.test/b/config.xml"]);
+    expect(await isPackageKept(storage, "https://elsewhere.test/b/config.xml", SCOPE)).toBe(false);
+  });
 });

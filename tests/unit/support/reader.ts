@@ -38,6 +38,8 @@ export interface StartOptions {
   manifest?: string;
   packageFiles?: PackageFiles;
   touch?: boolean;
+  /** The reader's own address (a link to a page carries "#page=<n>"). */
+  pageUrl?: string;
   development?: boolean;
   /** Runs on the memory host before start-up (seed files, name-value entries...). */
   prepare?: (memory: MemoryHost) => void | Promise<void>;
@@ -61,6 +63,7 @@ export async function startReader(options: StartOptions = {}): Promise<StartedRe
     packageFiles: files,
     engineFolder: SAMPLE_ENGINE_FOLDER,
     touch: options.touch ?? true,
+    ...(options.pageUrl ? { pageUrl: options.pageUrl } : {}),
   });
   await options.prepare?.(memory);
   const app = assembleVellora(memory.host, { development: options.development ?? false });
