@@ -46,11 +46,12 @@ export function createSelectionList(
   const select = (row: HTMLElement): void => {
     if (row.classList.contains("active")) return;
     const index = Number.parseInt(row.getAttribute("data-value-id") ?? "", 10);
-    callback?.(index, row.getAttribute("data-value-code") ?? undefined);
     for (const other of Array.from(list.querySelectorAll<HTMLElement>(".active")))
       other.classList.remove("active");
     row.classList.add("active");
     markChosen(list);
+    // Marked first: the choice may draw the list anew (a language change renames its rows).
+    callback?.(index, row.getAttribute("data-value-code") ?? undefined);
     app.host.timers.setTimeout(() => {
       const button = container.querySelector<HTMLElement>("[data-action]");
       if (button) app.trigger("tap", button);
