@@ -6,6 +6,7 @@ import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
 import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
 import { bindKeyboardPaging } from "./keyboard-paging.ts";
 import { createPageView, type PageView } from "./page-view.ts";
+import { bindPinchZoom } from "./pinch-zoom.ts";
 import { rowPositionStore } from "./position-store.ts";
 
 /** The book view's parts, reachable for the other parts of the engine and for tests. */
@@ -50,6 +51,7 @@ export function bookModule(app: Vellora): void {
   }
   const book = createPageView(app, area, rowPositionStore(app));
   bindKeyboardPaging(app, area, () => root.classList.contains("arabic"));
+  bindPinchZoom(app, area, () => area.querySelector<HTMLElement>(":scope > .master-page.active"));
   const contentScreen = root.querySelector<HTMLElement>("#screen-content, .screen-content");
   const content = contentScreen ? createContentsIndex(app, contentScreen, book) : null;
   const slider = content ? createGoToSlider(app, book, content) : null;
