@@ -28,6 +28,12 @@ export function createPopup(module: AudioModule): Popup {
     bar.style.transform = `translateY(${room > 0 ? Math.round(room / 2) : 0}px)`;
   };
 
+  /** The menu's first item this mode shows. */
+  const firstItem = (): HTMLElement | null =>
+    Array.from(bar?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []).find(
+      (item) => item.getClientRects().length > 0,
+    ) ?? null;
+
   const hideList = (): void => {
     if (bar) bar.style.transform = "translateY(-100%)";
   };
@@ -41,14 +47,19 @@ export function createPopup(module: AudioModule): Popup {
     show() {
       popup.active = true;
       overlay?.classList.add("active");
+      overlay?.setAttribute("aria-hidden", "false");
       app.PubSub.publish("/audio/popup->show");
       timers.setTimeout(centre, CENTRE_DELAY_MS);
     },
 
     hide() {
       popup.active = false;
+      const hadFocus = overlay?.contains(overlay.ownerDocument.activeElement) ?? false;
       overlay?.classList.remove("active");
+      overlay?.setAttribute("aria-hidden", "true");
       hideList();
+      // A menu opened from the keyboard hands the focus back to its sentence.
+      if (hadFocus) popup.cacheTarget?.focus({ preventScroll: true });
     },
 
     setMode(mode: PopupMode) {
@@ -77,9 +88,12 @@ export function createPopup(module: AudioModule): Popup {
     }
     app.PubSub.publish("/book/book->sentenceHighlight", rel, true);
     anchorsHeld = anchors;
+    const fromKeyboard = anchor.ownerDocument.activeElement === anchor;
     popup.show();
     popup.cacheTarget = anchor;
     holdVibration(module, event);
+    // Opened from the keyboard, the menu takes the focus, so that the arrow and Tab keys walk its items.
+    if (fromKeyboard) firstItem()?.focus({ preventScroll: true });
   });
 
   // A tap outside the list does nothing and goes no further.

@@ -8,6 +8,7 @@ import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
 import { bindKeyboardPaging } from "./keyboard-paging.ts";
 import { linkedPositionStore } from "./page-link.ts";
 import { createPageView, type PageView } from "./page-view.ts";
+import { bindPinchZoom } from "./pinch-zoom.ts";
 import { rowPositionStore } from "./position-store.ts";
 
 /** The book view's parts, reachable for the other parts of the engine and for tests. */
@@ -53,6 +54,7 @@ export function bookModule(app: Vellora): void {
   const pageCount = () => bookModelOf(app)?._content_.pages.length ?? 0;
   const book = createPageView(app, area, linkedPositionStore(app, rowPositionStore(app), pageCount));
   bindKeyboardPaging(app, area, () => root.classList.contains("arabic"));
+  bindPinchZoom(app, area, () => area.querySelector<HTMLElement>(":scope > .master-page.active"));
   const contentScreen = root.querySelector<HTMLElement>("#screen-content, .screen-content");
   const content = contentScreen ? createContentsIndex(app, contentScreen, book) : null;
   const slider = content ? createGoToSlider(app, book, content) : null;

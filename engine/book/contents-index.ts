@@ -18,6 +18,14 @@ export const PAGE = 2;
 export const SENTENCE = 3;
 export type ColumnNumber = typeof VOLUME | typeof CHAPTER | typeof PAGE | typeof SENTENCE;
 
+/** The word each column is named by, the caption over it. */
+const COLUMN_WORDS: Record<ColumnNumber, string> = {
+  [VOLUME]: "Vol",
+  [CHAPTER]: "Chapter",
+  [PAGE]: "Page",
+  [SENTENCE]: "Line",
+};
+
 const COLUMN_IDS: Record<ColumnNumber, string> = {
   [VOLUME]: "screen-content-volume",
   [CHAPTER]: "screen-content-chapter",
@@ -98,7 +106,47 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     };
     columns.set(number, column);
     bindRowTaps(column);
+    bindKeys(column);
     return column;
+  };
+
+  /** Brings a row under the band; the index follows when the column comes to rest, as after a turn by hand. */
+  const bringUnderBand = (column: Column, index: number): void => {
+    if (!column.scroller) return;
+    column.skipRest = false;
+    timers.clearTimeout(column.skipTimer);
+    column.scroller.scrollTo(index * ROW_HEIGHT[column.number], MOVE_MS);
+  };
+
+  // Each column is one stop of the Tab key; the arrow keys turn it a row at a time, Home and End to its ends.
+  const bindKeys = (column: Column): void => {
+    column.area.setAttribute("tabindex", "0");
+    column.area.setAttribute("role", "group");
+    column.area.addEventListener("keydown", (event) => {
+      if (column.rows === 0) return;
+      const chosen = state.current[column.number];
+      const wanted =
+        event.key === "ArrowDown"
+          ? chosen + 1
+          : event.key === "ArrowUp"
+            ? chosen - 1
+            : event.key === "Home"
+              ? 0
+              : event.key === "End"
+                ? column.rows - 1
+                : null;
+      if (wanted === null) return;
+      event.preventDefault();
+      bringUnderBand(column, Math.max(0, Math.min(column.rows - 1, wanted)));
+    });
+  };
+
+  /** Names each column by its caption, in the interface's language. */
+  const nameColumns = (): void => {
+    for (const column of columns.values()) {
+      const word = app.translate(COLUMN_WORDS[column.number]).trim() || COLUMN_WORDS[column.number];
+      column.area.setAttribute("aria-label", word);
+    }
   };
 
   // A tap on a row brings it under the band, and the index follows as after a turn of the column.
@@ -108,9 +156,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
       if (!row || row.parentElement !== column.list || !column.scroller) return;
       const index = Array.prototype.indexOf.call(column.list.children, row);
       if (index < 0) return;
-      column.skipRest = false;
-      timers.clearTimeout(column.skipTimer);
-      column.scroller.scrollTo(index * ROW_HEIGHT[column.number], MOVE_MS);
+      bringUnderBand(column, index);
     });
   };
 
@@ -289,6 +335,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
   const open = (): void => {
     if (!model) return;
     buildColumns();
+    nameColumns();
     const page = view.state.current;
     const entry = model._content_.pages[page];
     screen.querySelector("[data-cancel]")?.setAttribute("data-cancel", String(page));

@@ -76,8 +76,11 @@ export function createGoToSlider(app: Vellora, view: PageView, index: ContentsIn
   const run = (): void => {
     if (!parts || !model || !labels) return;
     const [volume, chapter, page] = state.current;
-    if (parts.volume)
-      parts.volume.textContent = app.translate("Vol") + " " + volumeLabel(model, labels, volume);
+    if (parts.volume) {
+      // A book that blanks the word "Vol" has no volumes to tell apart: a bare number would mean nothing.
+      const word = app.translate("Vol").trim();
+      parts.volume.textContent = word === "" ? "" : word + " " + volumeLabel(model, labels, volume);
+    }
     if (parts.page) parts.page.textContent = pageLabel(model, labels, page);
     if (parts.chapter) parts.chapter.textContent = chapterTitle(model, labels, chapter);
   };

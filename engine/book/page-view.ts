@@ -142,6 +142,13 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
           anchor.addEventListener("tapHold", (event) => {
             bus.publish("a[data-coords]::tapHold", event, anchorsOf(master), anchor);
           });
+          anchor.addEventListener("keydown", (event) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            // Not a tap: a tap on the page would only show or hide the bar.
+            event.preventDefault();
+            event.stopPropagation();
+            app.trigger("tapHold", anchor);
+          });
         }
         for (const waiter of waiting) waiter(anchors);
       },
@@ -192,6 +199,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       if (area.alt !== null && !(named && named.rel === area.rel && named.alt === area.alt)) {
         anchor.setAttribute("role", "button");
         anchor.setAttribute("aria-label", area.alt);
+        // Reachable with Tab; Enter or Space opens its menu, as a finger's hold does.
+        anchor.setAttribute("tabindex", "0");
         named = area;
       } else anchor.setAttribute("aria-hidden", "true");
       block.append(anchor);
@@ -346,7 +355,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       "aria-label",
       printed >= 1
         ? `${app.translate("Page")} ${labelsOf(app, model).numbers(printed)}`
-        : app.translate("Front page"),
+        : // The front pages (a cover, a title page) are told apart by their place, counted from 1.
+          `${app.translate("Front page")} ${labelsOf(app, model).numbers(page + 1)}`,
     );
   };
 

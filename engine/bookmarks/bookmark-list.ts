@@ -38,8 +38,6 @@ export function createBookmarkRow(
   const row = document.createElement("li");
   row.setAttribute("data-page-id", String(page));
   row.className = "bookmark-row";
-  row.setAttribute("tabindex", "0");
-  row.setAttribute("role", "button");
 
   const icon = glyph(document, "i-bookmark");
   const name = document.createElement("span");
@@ -48,6 +46,10 @@ export function createBookmarkRow(
   const number = document.createElement("span");
   number.className = "page-number";
   number.textContent = String(page - facts.numberStartPage + 1);
+  // The row stays a list item with two controls: the chapter's name opens the page, the bin deletes it.
+  name.setAttribute("tabindex", "0");
+  name.setAttribute("role", "button");
+  name.setAttribute("aria-label", `${name.textContent} ${app.translate("Page")} ${number.textContent}`);
   const remove = document.createElement("span");
   remove.className = "bookmark-delete row-action";
   remove.setAttribute("role", "button");

@@ -74,6 +74,10 @@ export function initLanguages(app: Vellora, settings: Settings): void {
       bus.publish("/book/book::reset", {});
       bus.publish("init:Book", app.BookXML);
       settings.createLinkInfo(linkRow(), "language");
+      // The lists show names through the translation too: drawn again, they follow the new language.
+      bus.publish("/download/config->redraw:languages", {});
+      bus.publish("/download/config->redraw:voice", {});
+      bus.publish("/download/config->redraw:notes", {});
     } catch (failure) {
       app.message(failure instanceof Error ? failure.message : String(failure));
     }

@@ -46,10 +46,12 @@ export function createSelectionList(
   const select = (row: HTMLElement): void => {
     if (row.classList.contains("active")) return;
     const index = Number.parseInt(row.getAttribute("data-value-id") ?? "", 10);
-    callback?.(index, row.getAttribute("data-value-code") ?? undefined);
     for (const other of Array.from(list.querySelectorAll<HTMLElement>(".active")))
       other.classList.remove("active");
     row.classList.add("active");
+    markChosen(list);
+    // Marked first: the choice may draw the list anew (a language change renames its rows).
+    callback?.(index, row.getAttribute("data-value-code") ?? undefined);
     app.host.timers.setTimeout(() => {
       const button = container.querySelector<HTMLElement>("[data-action]");
       if (button) app.trigger("tap", button);
@@ -69,11 +71,15 @@ export function createSelectionList(
       if (!row.hasAttribute("data-value-id")) row.setAttribute("data-value-id", String(index));
       if (code !== undefined && !row.hasAttribute("data-value-code"))
         row.setAttribute("data-value-code", code);
-      const target = row.querySelector<HTMLElement>(".row-item") ?? row;
+      // A plain row answers a tap anywhere on it; a downloaded entry's row only on its name, beside its action.
+      const target = row.classList.contains("template-row")
+        ? (row.querySelector<HTMLElement>(".row-item") ?? row)
+        : row;
       app.on("tap", target, () => select(row));
       wireRowActions(app, settings, row, entry);
       list.appendChild(row);
     });
+    markChosen(list);
   } catch (failure) {
     app.log(failure, "createUl:");
   }
@@ -109,6 +115,13 @@ function wireRowActions(app: Vellora, settings: Settings, row: HTMLElement, entr
   }
 }
 
+/** Tells a screen reader which row is the chosen one: its control reads as pressed. */
+function markChosen(list: HTMLElement): void {
+  for (const row of Array.from(list.children)) {
+    row.querySelector(".row-item")?.setAttribute("aria-pressed", String(row.classList.contains("active")));
+  }
+}
+
 function plainRow(
   app: Vellora,
   page: Document,
@@ -117,11 +130,14 @@ function plainRow(
   isCurrent: boolean,
 ): HTMLElement {
   const row = page.createElement("li");
-  row.textContent = getSettingsRecord(app)?._language(entry.name) ?? "";
   row.setAttribute("data-value-id", String(index));
-  // Reachable with Tab, so that Enter or Space chooses it.
-  row.setAttribute("tabindex", "0");
-  row.setAttribute("role", "button");
+  // The row stays a list item; the control inside it is what Tab reaches and Enter or Space chooses.
+  const choice = page.createElement("span");
+  choice.className = "row-item";
+  choice.textContent = getSettingsRecord(app)?._language(entry.name) ?? "";
+  choice.setAttribute("tabindex", "0");
+  choice.setAttribute("role", "button");
+  row.append(choice);
   if (isCurrent) row.classList.add("active");
   return row;
 }

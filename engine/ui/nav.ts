@@ -6,6 +6,7 @@ import type { UiEvent } from "../core/topics.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { bindFirstOpenHint } from "./first-open-hint.ts";
 import { isPageName, isWebAddress, linkAddress, linkOf } from "./help-page.ts";
+import { hideMissingHelpRows } from "./help-rows.ts";
 import "./styles/base.css";
 import "./styles/screens.css";
 import "./styles/nav-bar.css";
@@ -251,6 +252,7 @@ export function navModule(app: Vellora): void {
     app.scrollerList.other = screen.scroller;
   }
   let back: { screen: string; modal: string | false } | null = null;
+  hideMissingHelpRows(app, pagesFolder);
 
   // The offline fallbacks are read at start, so that they are at hand when the network is not.
   // Several rows share one fallback: it is read once, and callers meanwhile wait for that read.

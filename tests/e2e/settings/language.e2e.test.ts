@@ -47,7 +47,7 @@ async function languageView(page: Page) {
     return {
       settingsItem: text(".nav-item-more .nav-label"),
       settingsTitle: text(".modal.more .modal-main .header-title"),
-      subscribe: text('.modal.more [data-base-lang="Subscribe"]'),
+      subscribe: text('.modal.more [data-base-lang="Subscribe to Newsletter"]'),
       website: text('.modal.more [data-base-lang="Our Website"]'),
       speed: text('.modal.audio [data-base-lang="Playback Speed"]'),
       linkInfo: text('.modal.more [data-sub-modal="more-language"] .link-info'),
@@ -89,7 +89,7 @@ describe("interface language", () => {
     const expected = {
       settingsItem: "Réglages",
       settingsTitle: "Réglages",
-      subscribe: "S’abonner to Newsletter",
+      subscribe: "S’abonner à la lettre d’information",
       website: "Notre site web",
       speed: "Vitesse de lecture",
       linkInfo: "Français",

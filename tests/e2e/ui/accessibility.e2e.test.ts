@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openReader, PHONE } from "../support/browser.ts";
+import { closeBrowser, DESKTOP, openReader, PHONE } from "../support/browser.ts";
 import { waitForPage } from "../support/touch.ts";
 
 afterAll(closeBrowser);
@@ -55,6 +55,25 @@ describe("what a screen reader finds", () => {
     // Only the page shown is read: its neighbours' sentences are not.
     const neighbour = await sentencesOf(page, "003");
     expect(tree.some((node) => neighbour.includes(node.name))).toBe(false);
+    await context.close();
+  });
+
+  it("reaches the sentences with Tab, and opens a sentence's menu with Enter", async () => {
+    const { page, context } = await openReader(DESKTOP);
+    await publish(page, "/book/book::flip", 3);
+    await waitForPage(page, 3);
+    const [first] = await sentencesOf(page, "002");
+    await page.locator("#screen-book-pages > section.active").focus();
+    await page.keyboard.press("Tab");
+    const focused = () =>
+      page.evaluate(() => ({
+        name: document.activeElement?.getAttribute("aria-label") ?? null,
+        inMenu: document.activeElement?.closest("#popup") !== null,
+      }));
+    expect(await focused()).toEqual({ name: first, inMenu: false });
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('#popup.active[aria-hidden="false"]');
+    expect((await focused()).inMenu).toBe(true);
     await context.close();
   });
 

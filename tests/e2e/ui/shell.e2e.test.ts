@@ -189,14 +189,14 @@ describe("gestures with touch", () => {
     await context.setOffline(true);
     await tapAt(page, 195, 420);
     await tap(page, '.nav-bar [data-modal="more"]');
-    await page.locator('[data-href="helpvideos.html"]').scrollIntoViewIfNeeded();
-    await tap(page, '[data-href="helpvideos.html"]');
+    await page.locator('[data-href="reporterrors.html"]').scrollIntoViewIfNeeded();
+    await tap(page, '[data-href="reporterrors.html"]');
     await expect
       .poll(() => page.locator(".message-popup-text").textContent())
       .toBe("Please check your Internet connection.");
     expect(await page.locator(".message-popup-title-text").textContent()).toBe("Network Error");
     await expect.poll(() => page.locator(".screen-other-content").textContent()).toContain("No Internet");
-    expect(await page.locator(".screen-other-title").textContent()).toBe("Help Videos");
+    expect(await page.locator(".screen-other-title").textContent()).toBe("Report Errors");
     await tap(page, ".message-popup-ok");
     await expect.poll(() => page.locator(".message-popup").getAttribute("class")).not.toContain("active");
     await context.close();

@@ -155,6 +155,23 @@ describe("contents index", () => {
     expect(rows(reader, "volume")).toEqual(["0"]);
   });
 
+  it.each([
+    ["ArrowDown", 3],
+    ["ArrowUp", 1],
+    ["Home", 0],
+  ])("turns the focused chapter column a row with %s, and the page column follows", async (key, chapter) => {
+    const reader = await startBook();
+    await reader.reopenAt(12);
+    open(reader);
+    const column = reader.root.querySelector<HTMLElement>("#screen-content-chapter")!;
+    expect(column.tabIndex).toBe(0);
+    column.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const index = reader.view().content!;
+    expect(index.state.current[CHAPTER]).toBe(chapter);
+    expect(index.state.current[PAGE]).toBe(reader.model()._content_.chapters[chapter]!._page_);
+  });
+
   it("lays its columns out again around their rows when the size or orientation changes", async () => {
     const reader = await startBook();
     await reader.reopenAt(12);
@@ -312,8 +329,18 @@ describe("go-to slider", () => {
     expect([control.max, control.value]).toEqual(["40", "8"]);
     expect(page.textContent).toBe("7");
     expect(chapter.textContent).toBe("Mira by the Sea");
-    expect(volume.textContent).toBe(`${reader.app.translate("Vol")} 0`);
+    expect(volume.textContent).toBe("");
     expect(bar.style.width).toBe("20%");
+  });
+
+  it.each([
+    ["the book's own word", { Vol: "Part" }, "Part 0"],
+    ["a blank, which hides it", { Vol: " " }, ""],
+  ])("captions the volume with %s", async (_case, table, caption) => {
+    const reader = await startBook();
+    reader.app.sqlStorage.set("language:eng", table);
+    reader.app.PubSub.publish("/modal/modal->show:slider", undefined);
+    expect(parts(reader).volume.textContent).toBe(caption);
   });
 
   it("runs mirrored in a right-to-left book: the far right is the first page", async () => {

@@ -182,25 +182,47 @@ describe("page view", () => {
         anchor.getAttribute("role"),
         anchor.getAttribute("aria-label"),
         anchor.getAttribute("aria-hidden"),
+        anchor.getAttribute("tabindex"),
       ]);
       expect(spoken).toEqual([
-        ["button", "The boat is red, and it goes", null],
-        // A further line of the same sentence says nothing more.
-        [null, null, "true"],
+        ["button", "The boat is red, and it goes", null, "0"],
+        // A further line of the same sentence says nothing more, and the Tab key passes it by.
+        [null, null, "true", null],
         // Names are plain text, never markup.
-        ["button", "The sun <b>is</b> warm.", null],
+        ["button", "The sun <b>is</b> warm.", null, "0"],
         // An area that names no text is no empty button either.
-        [null, null, "true"],
+        [null, null, "true", null],
         // The sentence again after another one is read again where it stands.
-        ["button", "The boat is red, and it goes", null],
+        ["button", "The boat is red, and it goes", null, "0"],
       ]);
       expect(shown.querySelector("b")).toBeNull();
       expect(shown.querySelector("img")?.getAttribute("alt")).toBe("a boat");
-      // The sample book's cover and title page come before page 1.
-      expect(shown.getAttribute("aria-label")).toBe("Front page");
+      // The sample book's cover and title page come before page 1, each with a name of its own.
+      expect(shown.getAttribute("aria-label")).toBe("Front page 1");
+      await reader.reopenAt(1);
+      expect(reader.shown().getAttribute("aria-label")).toBe("Front page 2");
       await reader.reopenAt(6);
       expect(reader.shown().getAttribute("aria-label")).toBe("Page 5");
     });
+
+    it.each(["Enter", " "])(
+      "opens a focused sentence's menu with %j, as a hold does, and not the bar",
+      async (key) => {
+        const reader = await startBook();
+        await reader.reopenAt(6);
+        const sentence = reader.shown().querySelector<HTMLElement>("a[role=button]")!;
+        const held: string[] = [];
+        reader.app.PubSub.subscribe("a[data-coords]::tapHold", (_event, _anchors, anchor) => {
+          held.push(anchor.getAttribute("rel") ?? "");
+        });
+        const taps = vi.fn();
+        reader.root.addEventListener("tap", taps);
+        sentence.focus();
+        sentence.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+        expect(held).toEqual([sentence.getAttribute("rel")]);
+        expect(taps).not.toHaveBeenCalled();
+      },
+    );
 
     it("keeps script and other markup of a page file out of the page", async () => {
       const page =

@@ -89,7 +89,10 @@ describe("bookmark list", () => {
     };
     press(root.querySelector<HTMLElement>('.modal-li-remove > [data-page-id="4"] .bookmark-delete')!, " ");
     expect(pagesListed(root)).toEqual(["6"]);
-    press(root.querySelector<HTMLElement>('.modal-li-remove > [data-page-id="6"]')!, "Enter");
+    press(
+      root.querySelector<HTMLElement>('.modal-li-remove > [data-page-id="6"] .bookmark-chapter')!,
+      "Enter",
+    );
     expect(flips).toEqual([6]);
   });
 

@@ -269,7 +269,7 @@ describe("write-behind caches", () => {
     const answers: unknown[] = [];
     for (const rel of Object.keys(records)) {
       downloads.app.config.setComplited(true, "sentences", "anna", rel, (record) =>
-        answers.push(record && record.rel),
+        answers.push(record === false ? record : record.rel),
       );
       await advance(1000);
     }

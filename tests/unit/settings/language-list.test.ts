@@ -65,7 +65,7 @@ describe("language list", () => {
 
   it("chooses a language from the keyboard", async () => {
     const { app } = await startReader();
-    const row = list()[1]!;
+    const row = list()[1]!.querySelector<HTMLElement>(".row-item")!;
     row.focus();
     expect(document.activeElement).toBe(row);
     row.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));

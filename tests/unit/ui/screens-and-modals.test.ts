@@ -170,6 +170,21 @@ describe("screens", () => {
 });
 
 describe("help pages", () => {
+  it("leaves out the row of a page the book does not ship, and keeps the others", async () => {
+    tap(item("more"));
+    vi.useRealTimers();
+    const hidden = (name: string) => q(`.modal.more [data-href='${name}']`).hidden;
+    // The sample ships no help videos.
+    await vi.waitFor(() => expect(hidden("helpvideos.html")).toBe(true));
+    expect(["quickguide.html", "reporterrors.html", "aboutus.html", "subscribe.html"].map(hidden)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(hidden("https://vellora.app/")).toBe(false);
+  });
+
   it("opens a page in the other screen and returns to the book and the settings modal", async () => {
     tap(item("more"));
     tap(".modal.more [data-href='quickguide.html']");
