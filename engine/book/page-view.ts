@@ -1,6 +1,7 @@
 import type { TimerId } from "../../host/types.ts";
 import { type PageArea, readPageFile } from "../core/page-map.ts";
 import type { Anchors, AnchorsCallback } from "../core/topics.ts";
+import { isSwipeDetail } from "../core/touch-recognizer.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { anchorBox, pictureSize, readCoords } from "./anchor-layout.ts";
 import { blackAndWhite } from "./black-and-white.ts";
@@ -10,6 +11,7 @@ import { dropPreloadedPicture, rememberFirstPage } from "./first-page-hint.ts";
 import { LayerPager } from "./layer-pager.ts";
 import { notesPaneHeight } from "./note-bar.ts";
 import { pageColumnWidth, type Size } from "./page-column.ts";
+import { followPageDrag } from "./page-drag.ts";
 import type { PositionStore } from "./position-store.ts";
 
 export const SLIDE_MS = 500;
@@ -389,8 +391,9 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ swipes
 
-  const swipe = (towards: "left" | "right"): void => {
-    if (state.blockedSwipe > 0 || !state.pager) return;
+  const swipe = (towards: "left" | "right", detail: unknown): void => {
+    const pager = state.pager;
+    if (state.blockedSwipe > 0 || !pager) return;
     const masters = masterPages();
     const shown = shownIndex();
     const total = masters.length;
@@ -399,13 +402,36 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       app.vibrate(END_VIBRATION_MS);
       return;
     }
-    if (towards === "left") state.pager.next();
-    else state.pager.prev();
-    bus.publish("/modal/modal->show:slider", undefined);
+    const turn = (slideMs = SLIDE_MS): void => {
+      // A drag may end after playback blocked the swipes: the program's turn has the page.
+      if (state.blockedSwipe > 0) return;
+      if (towards === "left") pager.next();
+      else pager.prev();
+      slideEnds = timers.now() + slideMs;
+      bus.publish("/modal/modal->show:slider", undefined);
+    };
+    const current = masters[shown];
+    // A finger moves the pages with it, unless the last slide is still under way; a key turns at once.
+    if (isSwipeDetail(detail) && current && timers.now() >= slideEnds) {
+      detail.follow(
+        followPageDrag({
+          area,
+          layers: masters,
+          shown: current,
+          incoming: target,
+          towards,
+          timers,
+          turn,
+          slideMs: SLIDE_MS,
+        }),
+      );
+      return;
+    }
+    turn();
   };
 
-  area.addEventListener("swipeLeft", () => swipe("left"));
-  area.addEventListener("swipeRight", () => swipe("right"));
+  area.addEventListener("swipeLeft", (event) => swipe("left", (event as CustomEvent).detail));
+  area.addEventListener("swipeRight", (event) => swipe("right", (event as CustomEvent).detail));
 
   // ------------------------------------------------------------ highlight and scrolling
 
