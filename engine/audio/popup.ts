@@ -3,7 +3,13 @@ import type { AudioModule, Popup, PopupMode } from "./audio-types.ts";
 import { pageOfAnchor } from "./book-access.ts";
 import { increment } from "./counters.ts";
 import { byName, onTap } from "./dom.ts";
-import { acceptsSectionEnd, readSectionStart, resetSubsection, writeSectionStart } from "./section-choice.ts";
+import {
+  acceptsSectionEnd,
+  markSectionRange,
+  readSectionStart,
+  resetSubsection,
+  writeSectionStart,
+} from "./section-choice.ts";
 
 const CENTRE_DELAY_MS = 100;
 const MEMORIZE_SLIDE_DELAY_MS = 2000;
@@ -72,6 +78,7 @@ export function createPopup(module: AudioModule): Popup {
         return;
       }
       popup.setMode("memorize");
+      markSectionRange(module, shown, anchors, rel);
     } else {
       popup.setMode(audioSwitchOn(module) ? "audio-on" : "audio-off");
     }
@@ -81,6 +88,22 @@ export function createPopup(module: AudioModule): Popup {
     popup.cacheTarget = anchor;
     holdVibration(module, event);
   });
+
+  // While the end of a section is chosen, a tap on a sentence chooses it as a hold would; it shows
+  // no bar. Caught on the way down, before the page's own tap.
+  app.root?.addEventListener(
+    "tap",
+    (event) => {
+      if (!module.audio.memorizeMode || popup.active || !(event.target instanceof Element)) return;
+      const anchor = event.target.closest<HTMLElement>("a[data-coords]");
+      const master = anchor?.closest<HTMLElement>("section");
+      if (!anchor || !master) return;
+      event.stopPropagation();
+      const anchors = Array.from(master.querySelectorAll<HTMLElement>("a[data-coords]"));
+      app.PubSub.publish("a[data-coords]::tapHold", event, anchors, anchor);
+    },
+    true,
+  );
 
   // A tap outside the list does nothing and goes no further.
   onTap(app, overlay, () => undefined);
@@ -135,6 +158,7 @@ export function createPopup(module: AudioModule): Popup {
     popup.setMode("memorize-active");
     timers.setTimeout(centre, CENTRE_DELAY_MS);
     writeSectionStart(target, held.getAttribute("rel") ?? "", target.player.current);
+    markSectionRange(target, target.player.current, anchorsHeld);
     target.audio.memorizeMode = true;
     timers.setTimeout(() => {
       // Cancelled meanwhile (back): no panel to choose an end in.
