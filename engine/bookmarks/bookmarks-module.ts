@@ -155,6 +155,14 @@ export function bookmarksModule(app: Vellora): void {
         bookmarks.toggle();
       });
     }
+    // The ribbon hangs over the page: a swipe that starts on it turns the page as one beside it would.
+    for (const name of ["swipeLeft", "swipeRight"]) {
+      app.on(name, bookmarks.flag, (event) => {
+        event.stopPropagation();
+        const pages = app.root?.querySelector("#screen-book-pages > section.active");
+        app.trigger(name, pages, event instanceof CustomEvent ? event.detail : undefined);
+      });
+    }
     app.on("tap", bookmarks.flag, (event) => {
       event.stopPropagation();
       bookmarks.toggle();
