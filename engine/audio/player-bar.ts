@@ -143,11 +143,13 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
     player.drawCounters();
   });
 
-  // A tap on the pages toggles the bar; with the navigation bar shown it goes no further.
+  // A tap on the pages toggles the bar (shows it, while playing); with the navigation bar shown it goes no further.
   const pages = byName(root, "screen-book-pages");
   if (pages) {
     app.on("tap", pages, (event) => {
-      if (player.active) player.hide();
+      // While a clip plays the bar is what stops it: a tap always brings it (for another 5 s), never
+      // sends it away just as the reader reaches for it.
+      if (player.active && !player.playing) player.hide();
       else player.show();
       // A bar sliding out ("hide") counts as hidden: the tap brings it back.
       const nav = root?.querySelector(".nav-bar");

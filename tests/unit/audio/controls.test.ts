@@ -178,6 +178,22 @@ describe("the player bar", () => {
     expect(barShown(reader)).toBe(false);
   });
 
+  it("while playing, shows on every tap of the page, and stays through an automatic page turn", async () => {
+    const reader = await startAudio();
+    await startPlaying(reader, 10, "02007"); // the last sentence of the page
+    const pages = reader.root.querySelector("#screen-book-pages");
+    await vi.advanceTimersByTimeAsync(3000);
+    reader.tap(pages);
+    expect(barShown(reader)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await reader.finish();
+    expect([reader.audio.player.current, barShown(reader)]).toEqual([11, true]);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(barShown(reader)).toBe(false);
+    reader.tap(pages);
+    expect(barShown(reader)).toBe(true);
+  });
+
   it("shows for a downloaded voice once its clip, checked on the device first, runs", async () => {
     const reader = await startAudio();
     await withDownloadedVoice(reader, ["02003", "02004"]);
