@@ -78,16 +78,22 @@ function reachesSquare(page: Page, selector: string, centre: { x: number; y: num
 }
 
 describe("the highlight", () => {
-  it("keeps the sentence's text dark: contrast of at least 7 : 1", async () => {
-    const { page } = await openReader();
-    await showPage(page, 11);
-    const rel = await page.getAttribute(`${SHOWN} a[data-coords]`, "rel");
-    await publish(page, "/book/book->sentenceHighlight", rel, true);
-    await page.waitForTimeout(250);
-    const box = (await page.locator(`${SHOWN} a[rel="${rel}"]`).first().boundingBox())!;
-    const shot = await page.screenshot({ clip: box });
-    expect(await textContrast(page, shot)).toBeGreaterThanOrEqual(7);
-  });
+  it.each([
+    ["light", "light"],
+    ["dark", "dark"],
+  ] as const)(
+    "keeps the sentence's text dark in the %s theme: contrast of at least 7 : 1",
+    async (_name, scheme) => {
+      const { page } = await openReader({ ...PHONE, colorScheme: scheme });
+      await showPage(page, 11);
+      const rel = await page.getAttribute(`${SHOWN} a[data-coords]`, "rel");
+      await publish(page, "/book/book->sentenceHighlight", rel, true);
+      await page.waitForTimeout(250);
+      const box = (await page.locator(`${SHOWN} a[rel="${rel}"]`).first().boundingBox())!;
+      const shot = await page.screenshot({ clip: box });
+      expect(await textContrast(page, shot)).toBeGreaterThanOrEqual(7);
+    },
+  );
 });
 
 describe("open panels", () => {
@@ -145,7 +151,7 @@ describe("touch targets", () => {
 });
 
 describe("system settings", () => {
-  it("turn the panels dark in the dark theme and leave the pictures as drawn", async () => {
+  it("turn the panels dark in the dark theme and dim the page", async () => {
     const { page } = await openReader({ ...PHONE, colorScheme: "dark" });
     await showPage(page, 3);
     await openPanel(page, "more");
@@ -168,7 +174,8 @@ describe("system settings", () => {
     expect(looks.panel).toBeLessThan(0.05);
     expect(looks.bar).toBeLessThan(0.05);
     expect((looks.text + 0.05) / (looks.panel + 0.05)).toBeGreaterThan(7);
-    expect(looks.picture).toBe("none");
+    // The page is dimmed, not darkened out of reading.
+    expect(looks.picture).toMatch(/^brightness\(0\.[6-9]\d*\)$/);
   });
 
   it.each([
