@@ -44,6 +44,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
         if (loopButton) loopButton.style.display = section.default === 2 ? "" : "none";
         element?.classList.add("active");
         player.active = true;
+        app.PubSub.publish("/audio/player->shown", true);
       }
       timers.clearTimeout(player.hideTimer);
       player.hideTimer = timers.setTimeout(() => player.hide(), HIDE_AFTER_MS);
@@ -55,6 +56,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
       player.active = false;
       timers.clearTimeout(player.hideTimer);
       player.hideTimer = undefined;
+      app.PubSub.publish("/audio/player->shown", false);
     },
 
     drawCounters() {

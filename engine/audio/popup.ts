@@ -31,7 +31,14 @@ export function createPopup(module: AudioModule): Popup {
   const centre = (): void => {
     if (!bar || !overlay || !popup.active) return;
     const room = overlay.clientHeight - bar.offsetHeight;
-    bar.style.transform = `translateY(${room > 0 ? Math.round(room / 2) : 0}px)`;
+    const held = popup.cacheTarget?.getBoundingClientRect();
+    const top = clearOf(
+      room > 0 ? Math.round(room / 2) : 0,
+      bar.offsetHeight,
+      overlay.clientHeight,
+      held ? { top: held.top - overlay.getBoundingClientRect().top, height: held.height } : null,
+    );
+    bar.style.transform = `translateY(${top}px)`;
   };
 
   const hideList = (): void => {
@@ -174,6 +181,31 @@ export function createPopup(module: AudioModule): Popup {
 
   popup.hide();
   return popup;
+}
+
+/** Between the list and the sentence it acts on, so that the reader still sees what was held. */
+const HELD_GAP = 12;
+
+/**
+ * Where the list stands (its top, from the overlay's): centred, unless it would
+ * cover the sentence held; then below it where the list fits, else above it,
+ * else wherever it covers least.
+ */
+export function clearOf(
+  centred: number,
+  height: number,
+  room: number,
+  held: { top: number; height: number } | null,
+): number {
+  if (!held || held.height <= 0) return centred;
+  const heldBottom = held.top + held.height;
+  if (centred >= heldBottom || centred + height <= held.top) return centred;
+  const below = heldBottom + HELD_GAP;
+  if (below + height <= room) return Math.round(below);
+  const above = held.top - HELD_GAP - height;
+  if (above >= 0) return Math.round(above);
+  // Neither fits whole: the side with more room.
+  return room - heldBottom > held.top ? Math.max(0, Math.round(room - height)) : 0;
 }
 
 function overlayOf(bar: HTMLElement | null): HTMLElement | null {

@@ -270,6 +270,13 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ lay-out
 
+  const notesModal = (): HTMLElement | null => root().querySelector<HTMLElement>(".modal.notes");
+  /** The notes pane beside the book (not full screen) takes the bottom of the screen. */
+  const notesPaneOpen = (): boolean => {
+    const modal = notesModal();
+    return Boolean(modal?.classList.contains("active") && !modal.classList.contains("fullscreen"));
+  };
+
   const layout = (master: HTMLElement): void => {
     master.scrollTop = 0;
     const picture = master.querySelector<HTMLImageElement>("img[data-original-width]");
@@ -280,9 +287,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     };
     if (!(natural.width > 0 && natural.height > 0)) return;
     const screen = { width: root().clientWidth, height: root().clientHeight };
-    const size = pictureSize(natural, master.clientWidth || screen.width, screen);
+    const pageWidth = master.clientWidth || screen.width;
+    const size = pictureSize(
+      natural,
+      pageWidth,
+      screen,
+      notesPaneOpen() ? notesPaneHeight(screen.width, screen.height) : 0,
+    );
     picture.style.width = size.width + "px";
     picture.style.height = size.height + "px";
+    // A page narrower than the screen stands in its middle; the anchors go with its block.
+    contentBlockOf(master).style.width = size.width < pageWidth ? size.width + "px" : "";
     const xRatio = size.width / natural.width;
     const yRatio = size.height / natural.height;
     for (const anchor of anchorsOf(master)) {
@@ -480,8 +495,6 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ room for the notes pane and the subsection bar
 
-  const notesModal = (): HTMLElement | null => root().querySelector<HTMLElement>(".modal.notes");
-
   const resizeNoteBar = (): void => {
     const width = root().clientWidth;
     const height = root().clientHeight;
@@ -498,10 +511,12 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   bus.subscribe("/modal/modal->show:notes", () => {
     app.resizeNoteBar();
+    layoutAll();
     bus.publish("/book/book->scrollToActive");
   });
   bus.subscribe("/modal/modal->hide:notes", () => {
     for (const master of masterPages()) contentBlockOf(master).style.paddingBottom = "";
+    layoutAll();
     bus.publish("/book/book->scrollToActive");
   });
   bus.subscribe("/modal/modal->show:subsection", (modal) => {

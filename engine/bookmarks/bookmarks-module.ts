@@ -203,6 +203,8 @@ export function bookmarksModule(app: Vellora): void {
   bus.subscribe("/book/book->afterScroll", () => bookmarks.showFlag(bookmarks.current));
 
   const redraw = (): void => bookmarks.showFlag(bookmarks.current);
+  // The ribbon hangs from below the player bar while it shows: drawn again from its new top.
+  bus.subscribe("/audio/player->shown", redraw);
   for (const area of Array.from(app.root?.querySelectorAll<HTMLElement>("[data-scroll]") ?? [])) {
     app.on(app.Event.end, area, redraw);
   }
