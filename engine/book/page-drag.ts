@@ -32,7 +32,7 @@ export interface PageDrag {
 }
 
 const clear = (layer: HTMLElement): void => {
-  for (const name of ["transform", "transition", "visibility", "--page-from", "--page-slide"])
+  for (const name of ["transform", "transition", "visibility", "will-change", "--page-from", "--page-slide"])
     layer.style.removeProperty(name);
 };
 
@@ -52,6 +52,8 @@ export function followPageDrag(drag: PageDrag): DragFollower {
   }
   let done = false;
   const along = (dx: number): number => (drag.towards === "left" ? Math.min(0, dx) : Math.max(0, dx));
+  // Both pages move on the compositor while the finger is down, not repainted each move.
+  for (const layer of [shown, incoming]) layer.style.willChange = "transform";
   const place = (dx: number): void => {
     shown.style.transform = `translateX(${dx}px)`;
     incoming.style.visibility = "visible";
