@@ -4,57 +4,69 @@ import { CPU_RATES, openStage, PHONE, putAwayHint, throttle } from "./support/st
 import { compare } from "./support/stats.ts";
 
 /**
- * Frames during a page turn by swipe on a generated book of 600 pages, at
- * CPU x1 and x4: the slide's start after the swipe (the first move of the
- * finger, where the reader knows it is a swipe), the worst frame
- * of each turn, and the share of turns with a frame over 20 ms.
+ * Frames during a page turn by a finger on a generated book of 600 pages, at
+ * CPU x1 and x4. The finger drags the page across, one move a frame, and
+ * lifts past a third of the width: the worst frame while the page follows the
+ * finger, the slide's start after the finger lifts, the worst frame of each
+ * turn, and the share of turns with a frame over 20 ms.
  *
- * Floor: two pictures slid over each other by the same style rules on a bare
- * page (`floor-turn.html`), swiped and watched the same way. Nothing runs
- * there but the slide itself.
+ * Floor: two pictures moved with the finger and slid on by the same style
+ * rules on a bare page (`floor-turn.html`), dragged and watched the same way.
+ * Nothing runs there but the drag and the slide themselves.
  */
 
 const TURNS = 20;
+/** The finger's way across a phone 390 wide, one point a frame: past a third, so the page turns. */
+const DRAG_XS = [300, 285, 270, 255, 240, 225, 210, 195, 180, 165, 150, 135, 120];
 const DROPPED_FRAME_MS = 20;
 
 // Runs before the page's own scripts: every frame's time, when the finger
 // first moved, and the first frame after it in which a page layer was sliding.
 const WATCH_FRAMES = `(() => {
-  const watch = { frames: [], swipedAt: null, slidAt: null, touching: false };
+  const watch = { frames: [], swipedAt: null, liftedAt: null, slidAt: null, touching: false };
   window.__turn = watch;
-  document.addEventListener("touchstart", () => { watch.touching = true; watch.swipedAt = null; watch.slidAt = null; }, true);
+  document.addEventListener("touchstart", () => {
+    watch.touching = true; watch.swipedAt = null; watch.liftedAt = null; watch.slidAt = null;
+  }, true);
   document.addEventListener("touchmove", (event) => {
     if (watch.touching && watch.swipedAt === null) watch.swipedAt = event.timeStamp;
+  }, true);
+  document.addEventListener("touchend", (event) => {
+    watch.touching = false; watch.liftedAt = event.timeStamp;
   }, true);
   const sliding = () => Array.from(document.querySelectorAll("#screen-book-pages > section")).some((layer) =>
     layer.getAnimations().some((animation) => animation.playState === "running"));
   const frame = (at) => {
     watch.frames.push(at);
     if (watch.frames.length > 2000) watch.frames.splice(0, 1000);
-    if (watch.swipedAt !== null && watch.slidAt === null && sliding()) watch.slidAt = at;
+    if (watch.liftedAt !== null && watch.slidAt === null && sliding()) watch.slidAt = at;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
 interface Turn {
+  dragWorstFrame: number;
   slideStart: number;
   worstFrame: number;
   dropped: boolean;
 }
 
-async function swipe(session: CDPSession): Promise<void> {
+async function swipe(page: Page, session: CDPSession): Promise<void> {
   const send = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
     session.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
-  await send("touchStart", { x: 300, y: 420 });
-  await send("touchMove", { x: 240, y: 420 });
-  await send("touchMove", { x: 160, y: 420 });
+  const [first, ...rest] = DRAG_XS;
+  await send("touchStart", { x: first ?? 300, y: 420 });
+  for (const x of rest) {
+    await send("touchMove", { x, y: 420 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
   await send("touchEnd");
 }
 
 /** One turn: swipe, wait for the slide to finish and settle, then read the frames of its time. */
 async function turn(page: Page, session: CDPSession): Promise<Turn> {
-  await swipe(session);
+  await swipe(page, session);
   await page.waitForFunction(
     () => {
       const watch = (window as unknown as { __turn: { slidAt: number | null } }).__turn;
@@ -67,13 +79,23 @@ async function turn(page: Page, session: CDPSession): Promise<Turn> {
     { polling: "raf", timeout: 10_000 },
   );
   return page.evaluate((dropped) => {
-    const watch = (window as unknown as { __turn: { frames: number[]; swipedAt: number; slidAt: number } })
-      .__turn;
+    type Watch = { frames: number[]; swipedAt: number; liftedAt: number; slidAt: number };
+    const watch = (window as unknown as { __turn: Watch }).__turn;
+    // Plain loops: the page gets this function's text, without the helpers a named function would need.
     const frames = watch.frames.filter((at) => at >= watch.swipedAt);
     let worst = 0;
-    for (let index = 1; index < frames.length; index += 1)
-      worst = Math.max(worst, frames[index]! - frames[index - 1]!);
-    return { slideStart: watch.slidAt - watch.swipedAt, worstFrame: worst, dropped: worst > dropped };
+    let dragWorst = 0;
+    for (let index = 1; index < frames.length; index += 1) {
+      const gap = frames[index]! - frames[index - 1]!;
+      worst = Math.max(worst, gap);
+      if (frames[index]! <= watch.liftedAt) dragWorst = Math.max(dragWorst, gap);
+    }
+    return {
+      dragWorstFrame: dragWorst,
+      slideStart: watch.slidAt - watch.liftedAt,
+      worstFrame: worst,
+      dropped: worst > dropped,
+    };
   }, DROPPED_FRAME_MS);
 }
 
@@ -115,7 +137,14 @@ async function bench(book: BenchBook): Promise<void> {
       const droppedText = (list: Turn[]) => `${list.filter((each) => each.dropped).length} of ${list.length}`;
       console.log(
         compare(
-          `${book.name}, page turn at CPU x${rate}: slide start after the swipe`,
+          `${book.name}, page turn at CPU x${rate}: worst frame while the page follows the finger`,
+          reader.map((each) => each.dragWorstFrame),
+          floor.map((each) => each.dragWorstFrame),
+        ),
+      );
+      console.log(
+        compare(
+          `${book.name}, page turn at CPU x${rate}: slide start after the finger lifts`,
           reader.map((each) => each.slideStart),
           floor.map((each) => each.slideStart),
         ),

@@ -12,8 +12,19 @@ export interface HostLifecycle {
   onReady(listener: () => void): void;
   onPause(listener: () => void): void;
   onResume(listener: () => void): void;
-  /** The hardware or browser back action; the host's own handling is suppressed. */
-  onBackButton(listener: (event: Event) => void): void;
+  /**
+   * The hardware or browser back action. The listener says whether the
+   * reader handled it; when it did not, the host goes back on its own way
+   * (a browser leaves the page as its back button always does).
+   */
+  onBackButton(listener: (event: Event) => boolean): void;
+  /**
+   * Whether a back press that nothing closes should ask to leave the
+   * application: an app's hardware back does; a browser's back leaves by itself.
+   */
+  readonly asksToExitOnBack: boolean;
+  /** The keyboard's Escape: closes what is on top and never leaves. */
+  onEscapeKey(listener: (event: Event) => void): void;
   onMenuButton(listener: (event: Event) => void): void;
   /** Closes the application (in a browser: leaves the page as far as it may). */
   exitApp(): void;
@@ -350,6 +361,8 @@ export interface ReaderShell {
 export interface Viewport {
   /** Calls `listener` after the interface changes size: an orientation change, a window resize. */
   onResize(listener: () => void): void;
+  /** Keys pressed while the window has the keyboard, wherever the focus sits (the page's body included). */
+  onKeyDown(listener: (event: KeyboardEvent) => void): void;
 }
 
 export interface BackupExclusion {

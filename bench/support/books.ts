@@ -22,8 +22,8 @@ function pageId(index: number, pages: number): string {
 /**
  * The floor pages beside the book: `floor.html` shows the book's first
  * picture as a bare page would, from the same server; `floor-turn.html`
- * slides one picture over another exactly as the reader's pages slide,
- * on the first move of a finger.
+ * moves two pictures with a finger and slides them on from where it lifts,
+ * exactly as the reader's pages move and slide.
  */
 function writeFloors(folder: string, firstPicture: string, secondPicture: string): void {
   const head =
@@ -43,8 +43,8 @@ section.active,section.hide{visibility:visible}
 section.active{z-index:2}section.hide{z-index:1}
 section.active.right{animation:in 500ms cubic-bezier(0.25,0.8,0.3,1) both}
 section.hide.right{animation:out 500ms cubic-bezier(0.25,0.8,0.3,1) both}
-@keyframes in{from{transform:translateX(100%)}to{transform:translateX(0)}}
-@keyframes out{from{transform:translateX(0)}to{transform:translateX(-100%);visibility:hidden}}
+@keyframes in{from{transform:translateX(var(--from,100%))}to{transform:translateX(0)}}
+@keyframes out{from{transform:translateX(var(--from,0))}to{transform:translateX(-100%);visibility:hidden}}
 img{width:100%;display:block}
 </style></head><body><div id="screen-book-pages">
 <section class="active"><img src="${firstPicture}" alt=""></section>
@@ -52,16 +52,26 @@ img{width:100%;display:block}
 </div><script>
 const layers = [...document.querySelectorAll("section")];
 let shown = 0;
-let moved = false;
-document.addEventListener("touchstart", () => { moved = false; });
-document.addEventListener("touchmove", () => {
-  if (moved) return;
-  moved = true;
-  const next = (shown + 1) % layers.length;
-  for (const layer of layers) { layer.classList.remove("active", "hide"); layer.classList.add("right"); }
+let startX = 0;
+let dx = 0;
+const next = () => (shown + 1) % layers.length;
+document.addEventListener("touchstart", (event) => { startX = event.touches[0].pageX; dx = 0; });
+document.addEventListener("touchmove", (event) => {
+  dx = Math.min(0, event.touches[0].pageX - startX);
+  for (const layer of layers) { layer.classList.remove("hide", "right"); layer.style.removeProperty("--from"); }
+  layers[shown].style.transform = "translateX(" + dx + "px)";
+  layers[next()].style.visibility = "visible";
+  layers[next()].style.transform = "translateX(" + (innerWidth + dx) + "px)";
+});
+document.addEventListener("touchend", () => {
+  if (dx === 0) return;
+  const coming = next();
+  for (const layer of layers) { layer.style.transform = ""; layer.style.visibility = ""; layer.classList.remove("active", "hide"); layer.classList.add("right"); }
+  layers[shown].style.setProperty("--from", dx + "px");
+  layers[coming].style.setProperty("--from", innerWidth + dx + "px");
   layers[shown].classList.add("hide");
-  layers[next].classList.add("active");
-  shown = next;
+  layers[coming].classList.add("active");
+  shown = coming;
 });
 </script></body></html>`,
   );

@@ -44,6 +44,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
         if (loopButton) loopButton.style.display = section.default === 2 ? "" : "none";
         element?.classList.add("active");
         player.active = true;
+        app.PubSub.publish("/audio/player->shown", true);
       }
       timers.clearTimeout(player.hideTimer);
       player.hideTimer = timers.setTimeout(() => player.hide(), HIDE_AFTER_MS);
@@ -55,6 +56,7 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
       player.active = false;
       timers.clearTimeout(player.hideTimer);
       player.hideTimer = undefined;
+      app.PubSub.publish("/audio/player->shown", false);
     },
 
     drawCounters() {
@@ -143,11 +145,13 @@ export function createPlayerBar(module: AudioModule): PlayerBar {
     player.drawCounters();
   });
 
-  // A tap on the pages toggles the bar; with the navigation bar shown it goes no further.
+  // A tap on the pages toggles the bar (shows it, while playing); with the navigation bar shown it goes no further.
   const pages = byName(root, "screen-book-pages");
   if (pages) {
     app.on("tap", pages, (event) => {
-      if (player.active) player.hide();
+      // While a clip plays the bar is what stops it: a tap always brings it (for another 5 s), never
+      // sends it away just as the reader reaches for it.
+      if (player.active && !player.playing) player.hide();
       else player.show();
       // A bar sliding out ("hide") counts as hidden: the tap brings it back.
       const nav = root?.querySelector(".nav-bar");

@@ -3,7 +3,13 @@ import type { AudioModule, Popup, PopupMode } from "./audio-types.ts";
 import { pageOfAnchor } from "./book-access.ts";
 import { increment } from "./counters.ts";
 import { byName, onTap } from "./dom.ts";
-import { acceptsSectionEnd, readSectionStart, resetSubsection, writeSectionStart } from "./section-choice.ts";
+import {
+  acceptsSectionEnd,
+  markSectionRange,
+  readSectionStart,
+  resetSubsection,
+  writeSectionStart,
+} from "./section-choice.ts";
 
 const CENTRE_DELAY_MS = 100;
 const MEMORIZE_SLIDE_DELAY_MS = 2000;
@@ -25,7 +31,14 @@ export function createPopup(module: AudioModule): Popup {
   const centre = (): void => {
     if (!bar || !overlay || !popup.active) return;
     const room = overlay.clientHeight - bar.offsetHeight;
-    bar.style.transform = `translateY(${room > 0 ? Math.round(room / 2) : 0}px)`;
+    const held = popup.cacheTarget?.getBoundingClientRect();
+    const top = clearOf(
+      room > 0 ? Math.round(room / 2) : 0,
+      bar.offsetHeight,
+      overlay.clientHeight,
+      held ? { top: held.top - overlay.getBoundingClientRect().top, height: held.height } : null,
+    );
+    bar.style.transform = `translateY(${top}px)`;
   };
 
   /** The menu's first item this mode shows. */
@@ -83,6 +96,7 @@ export function createPopup(module: AudioModule): Popup {
         return;
       }
       popup.setMode("memorize");
+      markSectionRange(module, shown, anchors, rel);
     } else {
       popup.setMode(audioSwitchOn(module) ? "audio-on" : "audio-off");
     }
@@ -95,6 +109,22 @@ export function createPopup(module: AudioModule): Popup {
     // Opened from the keyboard, the menu takes the focus, so that the arrow and Tab keys walk its items.
     if (fromKeyboard) firstItem()?.focus({ preventScroll: true });
   });
+
+  // While the end of a section is chosen, a tap on a sentence chooses it as a hold would; it shows
+  // no bar. Caught on the way down, before the page's own tap.
+  app.root?.addEventListener(
+    "tap",
+    (event) => {
+      if (!module.audio.memorizeMode || popup.active || !(event.target instanceof Element)) return;
+      const anchor = event.target.closest<HTMLElement>("a[data-coords]");
+      const master = anchor?.closest<HTMLElement>("section");
+      if (!anchor || !master) return;
+      event.stopPropagation();
+      const anchors = Array.from(master.querySelectorAll<HTMLElement>("a[data-coords]"));
+      app.PubSub.publish("a[data-coords]::tapHold", event, anchors, anchor);
+    },
+    true,
+  );
 
   // A tap outside the list does nothing and goes no further.
   onTap(app, overlay, () => undefined);
@@ -149,6 +179,7 @@ export function createPopup(module: AudioModule): Popup {
     popup.setMode("memorize-active");
     timers.setTimeout(centre, CENTRE_DELAY_MS);
     writeSectionStart(target, held.getAttribute("rel") ?? "", target.player.current);
+    markSectionRange(target, target.player.current, anchorsHeld);
     target.audio.memorizeMode = true;
     timers.setTimeout(() => {
       // Cancelled meanwhile (back): no panel to choose an end in.
@@ -164,6 +195,31 @@ export function createPopup(module: AudioModule): Popup {
 
   popup.hide();
   return popup;
+}
+
+/** Between the list and the sentence it acts on, so that the reader still sees what was held. */
+const HELD_GAP = 12;
+
+/**
+ * Where the list stands (its top, from the overlay's): centred, unless it would
+ * cover the sentence held; then below it where the list fits, else above it,
+ * else wherever it covers least.
+ */
+export function clearOf(
+  centred: number,
+  height: number,
+  room: number,
+  held: { top: number; height: number } | null,
+): number {
+  if (!held || held.height <= 0) return centred;
+  const heldBottom = held.top + held.height;
+  if (centred >= heldBottom || centred + height <= held.top) return centred;
+  const below = heldBottom + HELD_GAP;
+  if (below + height <= room) return Math.round(below);
+  const above = held.top - HELD_GAP - height;
+  if (above >= 0) return Math.round(above);
+  // Neither fits whole: the side with more room.
+  return room - heldBottom > held.top ? Math.max(0, Math.round(room - height)) : 0;
 }
 
 function overlayOf(bar: HTMLElement | null): HTMLElement | null {

@@ -26,8 +26,38 @@ export function writeSectionStart(module: AudioModule, rel: string, page: number
   panel?.setAttribute("data-start-page", String(page));
 }
 
+/** Anchors of the section being chosen carry this until it plays or the choice ends. */
+export const SECTION_CHOSEN = "section-chosen";
+
+/**
+ * Marks the sentences of the section chosen so far on the page shown: from
+ * the start (or the page's top, when the start lies on an earlier page)
+ * through every area of `endRel`, or the start alone without an end.
+ */
+export function markSectionRange(
+  module: AudioModule,
+  shownPage: number,
+  anchors: HTMLElement[],
+  endRel?: string,
+): void {
+  clearSectionRange(module);
+  const start = readSectionStart(module);
+  if (start.page === null || shownPage < start.page) return;
+  const rels = anchors.map((anchor) => anchor.getAttribute("rel") ?? "");
+  const first = shownPage > start.page ? 0 : rels.indexOf(start.rel);
+  const last = endRel === undefined ? rels.lastIndexOf(start.rel) : rels.lastIndexOf(endRel);
+  if (first < 0 || last < first) return;
+  for (const anchor of anchors.slice(first, last + 1)) anchor.classList.add(SECTION_CHOSEN);
+}
+
+export function clearSectionRange(module: AudioModule): void {
+  for (const anchor of Array.from(module.app.root?.querySelectorAll(`.${SECTION_CHOSEN}`) ?? []))
+    anchor.classList.remove(SECTION_CHOSEN);
+}
+
 /** `resetSubsection`: no section start, no mode, not choosing an end. */
 export function resetSubsection(module: AudioModule): void {
+  clearSectionRange(module);
   const panel = subsectionPanel(module);
   panel?.setAttribute("data-sentence-rel", "");
   panel?.setAttribute("data-start-page", "");

@@ -30,15 +30,25 @@ export function anchorBox(
 }
 
 /**
- * The shown size of a page picture: always as wide as the page; in portrait as
- * tall as the interface, so that the whole page fills the screen, otherwise in
- * its own proportions.
+ * The shown size of a page picture. In portrait it is as wide as the page and
+ * as tall as the interface, so that the whole page fills the screen; in
+ * landscape it keeps its own proportions and, where it would be taller than
+ * the screen, fits its height, so that every line is in sight without
+ * scrolling. `reserved` is the height a pane takes at the bottom: the page is
+ * laid out, whole and in the same shape, in what is left above it.
  */
 export function pictureSize(
   natural: { width: number; height: number },
   pageWidth: number,
   screen: { width: number; height: number },
+  reserved = 0,
 ): { width: number; height: number } {
-  const height = screen.height > screen.width ? screen.height : (pageWidth * natural.height) / natural.width;
-  return { width: pageWidth, height };
+  const room = Math.max(1, screen.height - Math.max(0, reserved));
+  if (screen.height > screen.width) {
+    if (room >= screen.height) return { width: pageWidth, height: screen.height };
+    return { width: (pageWidth * room) / screen.height, height: room };
+  }
+  const height = (pageWidth * natural.height) / natural.width;
+  if (height <= room) return { width: pageWidth, height };
+  return { width: (room * natural.width) / natural.height, height: room };
 }

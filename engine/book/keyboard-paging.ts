@@ -17,7 +17,8 @@ export function keyBelongsElsewhere(app: Vellora, event: KeyboardEvent): boolean
   )
     return true;
   const root = app.root;
-  if (!root?.querySelector(".screen-book.active")) return true;
+  // An interface taken off the page hears the window no more.
+  if (!root?.isConnected || !root.querySelector(".screen-book.active")) return true;
   // A panel or the sentence menu has the reader's attention.
   return Boolean(
     root.querySelector(".modal.active, .popup.active, .message-popup.active, .first-open-hint.active"),
@@ -30,9 +31,9 @@ export function keyBelongsElsewhere(app: Vellora, event: KeyboardEvent): boolean
  * and Page Up back. Each key acts as the swipe of a finger would.
  */
 export function bindKeyboardPaging(app: Vellora, area: HTMLElement, isRtl: () => boolean): void {
-  const root = app.root;
-  if (!root) return;
-  root.addEventListener("keydown", (event) => {
+  // Heard from the window, not the interface: at first start, and after a click on the page,
+  // the focus sits on the document's body, outside the interface.
+  app.host.viewport.onKeyDown((event) => {
     if (keyBelongsElsewhere(app, event)) return;
     let swipe = ARROWS[event.key];
     if (event.key === "PageDown") swipe = isRtl() ? "swipeRight" : "swipeLeft";

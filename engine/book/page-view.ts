@@ -1,6 +1,7 @@
 import type { TimerId } from "../../host/types.ts";
 import { type PageArea, readPageFile } from "../core/page-map.ts";
 import type { Anchors, AnchorsCallback } from "../core/topics.ts";
+import { isSwipeDetail } from "../core/touch-recognizer.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { anchorBox, pictureSize, readCoords } from "./anchor-layout.ts";
 import { blackAndWhite } from "./black-and-white.ts";
@@ -10,6 +11,7 @@ import { dropPreloadedPicture, rememberFirstPage } from "./first-page-hint.ts";
 import { LayerPager } from "./layer-pager.ts";
 import { notesPaneHeight } from "./note-bar.ts";
 import { pageColumnWidth, type Size } from "./page-column.ts";
+import { followPageDrag } from "./page-drag.ts";
 import type { PositionStore } from "./position-store.ts";
 
 export const SLIDE_MS = 500;
@@ -277,6 +279,13 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ lay-out
 
+  const notesModal = (): HTMLElement | null => root().querySelector<HTMLElement>(".modal.notes");
+  /** The notes pane beside the book (not full screen) takes the bottom of the screen. */
+  const notesPaneOpen = (): boolean => {
+    const modal = notesModal();
+    return Boolean(modal?.classList.contains("active") && !modal.classList.contains("fullscreen"));
+  };
+
   const layout = (master: HTMLElement): void => {
     master.scrollTop = 0;
     const picture = master.querySelector<HTMLImageElement>("img[data-original-width]");
@@ -287,9 +296,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     };
     if (!(natural.width > 0 && natural.height > 0)) return;
     const screen = { width: root().clientWidth, height: root().clientHeight };
-    const size = pictureSize(natural, master.clientWidth || screen.width, screen);
+    const pageWidth = master.clientWidth || screen.width;
+    const size = pictureSize(
+      natural,
+      pageWidth,
+      screen,
+      notesPaneOpen() ? notesPaneHeight(screen.width, screen.height) : 0,
+    );
     picture.style.width = size.width + "px";
     picture.style.height = size.height + "px";
+    // A page narrower than the screen stands in its middle; the anchors go with its block.
+    contentBlockOf(master).style.width = size.width < pageWidth ? size.width + "px" : "";
     const xRatio = size.width / natural.width;
     const yRatio = size.height / natural.height;
     for (const anchor of anchorsOf(master)) {
@@ -399,8 +416,9 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ swipes
 
-  const swipe = (towards: "left" | "right"): void => {
-    if (state.blockedSwipe > 0 || !state.pager) return;
+  const swipe = (towards: "left" | "right", detail: unknown): void => {
+    const pager = state.pager;
+    if (state.blockedSwipe > 0 || !pager) return;
     const masters = masterPages();
     const shown = shownIndex();
     const total = masters.length;
@@ -409,13 +427,36 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       app.vibrate(END_VIBRATION_MS);
       return;
     }
-    if (towards === "left") state.pager.next();
-    else state.pager.prev();
-    bus.publish("/modal/modal->show:slider", undefined);
+    const turn = (slideMs = SLIDE_MS): void => {
+      // A drag may end after playback blocked the swipes: the program's turn has the page.
+      if (state.blockedSwipe > 0) return;
+      if (towards === "left") pager.next();
+      else pager.prev();
+      slideEnds = timers.now() + slideMs;
+      bus.publish("/modal/modal->show:slider", undefined);
+    };
+    const current = masters[shown];
+    // A finger moves the pages with it, unless the last slide is still under way; a key turns at once.
+    if (isSwipeDetail(detail) && current && timers.now() >= slideEnds) {
+      detail.follow(
+        followPageDrag({
+          area,
+          layers: masters,
+          shown: current,
+          incoming: target,
+          towards,
+          timers,
+          turn,
+          slideMs: SLIDE_MS,
+        }),
+      );
+      return;
+    }
+    turn();
   };
 
-  area.addEventListener("swipeLeft", () => swipe("left"));
-  area.addEventListener("swipeRight", () => swipe("right"));
+  area.addEventListener("swipeLeft", (event) => swipe("left", (event as CustomEvent).detail));
+  area.addEventListener("swipeRight", (event) => swipe("right", (event as CustomEvent).detail));
 
   // ------------------------------------------------------------ highlight and scrolling
 
@@ -464,8 +505,6 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   // ------------------------------------------------------------ room for the notes pane and the subsection bar
 
-  const notesModal = (): HTMLElement | null => root().querySelector<HTMLElement>(".modal.notes");
-
   const resizeNoteBar = (): void => {
     const width = root().clientWidth;
     const height = root().clientHeight;
@@ -482,10 +521,12 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
 
   bus.subscribe("/modal/modal->show:notes", () => {
     app.resizeNoteBar();
+    layoutAll();
     bus.publish("/book/book->scrollToActive");
   });
   bus.subscribe("/modal/modal->hide:notes", () => {
     for (const master of masterPages()) contentBlockOf(master).style.paddingBottom = "";
+    layoutAll();
     bus.publish("/book/book->scrollToActive");
   });
   bus.subscribe("/modal/modal->show:subsection", (modal) => {

@@ -155,6 +155,14 @@ export function bookmarksModule(app: Vellora): void {
         bookmarks.toggle();
       });
     }
+    // The ribbon hangs over the page: a swipe that starts on it turns the page as one beside it would.
+    for (const name of ["swipeLeft", "swipeRight"]) {
+      app.on(name, bookmarks.flag, (event) => {
+        event.stopPropagation();
+        const pages = app.root?.querySelector("#screen-book-pages > section.active");
+        app.trigger(name, pages, event instanceof CustomEvent ? event.detail : undefined);
+      });
+    }
     app.on("tap", bookmarks.flag, (event) => {
       event.stopPropagation();
       bookmarks.toggle();
@@ -195,6 +203,8 @@ export function bookmarksModule(app: Vellora): void {
   bus.subscribe("/book/book->afterScroll", () => bookmarks.showFlag(bookmarks.current));
 
   const redraw = (): void => bookmarks.showFlag(bookmarks.current);
+  // The ribbon hangs from below the player bar while it shows: drawn again from its new top.
+  bus.subscribe("/audio/player->shown", redraw);
   for (const area of Array.from(app.root?.querySelectorAll<HTMLElement>("[data-scroll]") ?? [])) {
     app.on(app.Event.end, area, redraw);
   }

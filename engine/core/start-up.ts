@@ -45,12 +45,19 @@ export function init(app: Vellora, root: HTMLElement): void {
   app.Module = undefined;
 
   host.lifecycle.onBackButton((event) => {
-    // An open dialog, pop-up, modal or screen closes first; only then does back ask to exit.
-    if (runBackHandlers(app)) return;
+    // An open dialog, pop-up, modal or screen closes first; only then does back ask to exit,
+    // where the host's back leaves the application at all.
+    if (runBackHandlers(app)) return true;
+    if (!host.lifecycle.asksToExitOnBack) return false;
     app.confirm("Are you sure, you want exit?", "Exit", () => {
       app.PubSub.publish("APP::EXIT", event);
       host.lifecycle.exitApp();
     });
+    return true;
+  });
+  // Escape closes what is on top and nothing more: leaving is the back button's.
+  host.lifecycle.onEscapeKey(() => {
+    runBackHandlers(app);
   });
   host.lifecycle.onMenuButton(() => {
     const bar = root.querySelector(".nav-bar");

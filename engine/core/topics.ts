@@ -78,6 +78,8 @@ export interface Topics {
   [key: `[data-button=${string}]::tap`]: [event: UiEvent, item: HTMLElement];
   [key: `[data-button=${string}]::${"done" | "serverError" | "serverTimeout" | "xmlError"}`]: [];
   "/audio/popup->show": [];
+  /** The player bar came in (true) or went (false): what sits under its place moves aside. */
+  "/audio/player->shown": [shown: boolean];
 
   // audio, notes and bookmarks
   "/audio/media->RUNNING": [player: unknown];

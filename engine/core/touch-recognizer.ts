@@ -7,6 +7,32 @@ export const HOLD_DELAY = 600;
 
 export type GestureName = "tap" | "tapHold" | "swipeLeft" | "swipeRight" | "swipeUp" | "swipeDown";
 
+/** A finger at rest this long before it lifts has no speed left to flick with. */
+export const FLICK_REST_MS = 150;
+
+/**
+ * Takes over the rest of a horizontal swipe's touch: where the finger is,
+ * measured from where the touch began, until it lifts or a second finger
+ * spoils the touch.
+ */
+export interface DragFollower {
+  move(dx: number): void;
+  /** `speed`: horizontal pixels per millisecond at the end, 0 after a rest. */
+  release(dx: number, speed: number): void;
+  cancel(): void;
+}
+
+/** The detail of a horizontal swipe from a finger: its handler may follow the finger from there. */
+export interface SwipeDetail {
+  follow(follower: DragFollower): void;
+}
+
+export function isSwipeDetail(detail: unknown): detail is SwipeDetail {
+  return (
+    typeof detail === "object" && detail !== null && typeof (detail as SwipeDetail).follow === "function"
+  );
+}
+
 /** The gesture recogniser's state (`Touch`): one for the whole interface. */
 export interface TouchState {
   X: number;
@@ -61,7 +87,9 @@ export function swipeOf(dx: number, dy: number): GestureName | null {
  * Turns the host's raw pointer input on the interface root into one gesture
  * per touch: a tap, a hold, one swipe, or nothing. Each gesture is a
  * bubbling, cancellable event sent to the element where the touch began; the
- * hold carries `onHold` as its detail for the handler to call.
+ * hold carries `onHold` as its detail for the handler to call, and a
+ * horizontal swipe a `SwipeDetail`, through which its handler may follow the
+ * finger for the rest of the touch.
  */
 export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEventNames {
   const names = touchEventNames(app.host.hasTouch);
@@ -70,6 +98,10 @@ export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEv
   const state: TouchState = { X: 0, Y: 0, moved: false, touchConsumed: false, timer: undefined };
   let target: EventTarget | null = null;
   let listening = false;
+  /** The handler following the finger after a horizontal swipe, with the last two positions. */
+  let following: DragFollower | null = null;
+  let last = { x: 0, time: 0 };
+  let before = { x: 0, time: 0 };
 
   const send = (name: GestureName, detail?: unknown): void => app.trigger(name, target, detail);
 
@@ -87,11 +119,26 @@ export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEv
     state.touchConsumed = true;
     timers.clearTimeout(state.timer);
     state.timer = undefined;
+    const spoilt = following;
+    following = null;
+    spoilt?.cancel();
+  };
+
+  const note = (x: number): void => {
+    before = last;
+    last = { x, time: timers.now() };
   };
 
   const onMove = (event: Event): void => {
     state.moved = true;
     if (fingerCount(event) > 1) spendTouch();
+    if (following) {
+      const point = pointOf(event);
+      if (!point) return;
+      note(point.x);
+      following.move(point.x - state.X);
+      return;
+    }
     if (state.touchConsumed) {
       stopListening();
       return;
@@ -106,11 +153,41 @@ export function createTouchRecognizer(app: Vellora, onHold: () => void): TouchEv
     state.touchConsumed = true;
     timers.clearTimeout(state.timer);
     state.timer = undefined;
-    stopListening();
-    send(swipe);
+    if (swipe !== "swipeLeft" && swipe !== "swipeRight") {
+      stopListening();
+      send(swipe);
+      return;
+    }
+    const claim: { follower: DragFollower | null } = { follower: null };
+    send(swipe, {
+      follow: (follower) => {
+        claim.follower = follower;
+      },
+    } satisfies SwipeDetail);
+    if (!claim.follower) {
+      stopListening();
+      return;
+    }
+    following = claim.follower;
+    last = { x: state.X, time: timers.now() };
+    note(point.x);
+    following.move(point.x - state.X);
+  };
+
+  const speedAtEnd = (): number => {
+    const span = last.time - before.time;
+    if (timers.now() - last.time > FLICK_REST_MS || span <= 0) return 0;
+    return (last.x - before.x) / span;
   };
 
   const onEnd = (): void => {
+    if (following) {
+      const follower = following;
+      following = null;
+      stopListening();
+      follower.release(last.x - state.X, speedAtEnd());
+      return;
+    }
     const isTap = !state.touchConsumed && !state.moved;
     timers.clearTimeout(state.timer);
     state.timer = undefined;

@@ -1,6 +1,16 @@
 import type { Vellora } from "../core/vellora.ts";
 
 const SEEN_KEY = "firstOpenHintSeen";
+const TURN_STEP = "Swipe to turn the page";
+const TURN_STEP_WITH_KEYS = "Drag the page, or press the arrow keys or Page Up and Page Down, to turn it";
+
+/** With a keyboard at hand the page turns from the keys too, from the first start on. */
+function describeKeys(app: Vellora, hint: HTMLElement): void {
+  const step = hint.querySelector<HTMLElement>(`[data-base-lang="${TURN_STEP}"]`);
+  if (!step) return;
+  step.setAttribute("data-base-lang", TURN_STEP_WITH_KEYS);
+  step.textContent = app.translate(TURN_STEP_WITH_KEYS);
+}
 
 /**
  * The hint a reader sees on the very first start: how to show the menu, turn
@@ -27,6 +37,7 @@ export function bindFirstOpenHint(app: Vellora): void {
   hint.addEventListener("keydown", (event) => {
     if (event.key === "Escape") dismiss();
   });
+  if (!app.host.hasTouch) describeKeys(app, hint);
   // The settings store is ready once the last section has been handed out.
   app.PubSub.subscribe("init:Notes", () => {
     if (app.sqlStorage.get(SEEN_KEY) === true) return;

@@ -87,6 +87,9 @@ export const browserViewport: Viewport = {
     window.addEventListener("resize", () => listener());
     window.addEventListener("orientationchange", () => listener());
   },
+  onKeyDown(listener) {
+    document.addEventListener("keydown", listener);
+  },
 };
 
 export const browserDialogs: NativeDialogs = { alert: (text) => window.alert(text) };

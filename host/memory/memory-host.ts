@@ -262,6 +262,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     },
     viewport: {
       onResize: (listener: () => void) => void state.resizeListeners.push(listener),
+      // The jsdom document of the test stands for the window.
+      onKeyDown: (listener: (event: KeyboardEvent) => void) =>
+        globalThis.document?.addEventListener("keydown", listener),
     },
     restart: () => {
       state.restarts += 1;

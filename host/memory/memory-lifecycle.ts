@@ -1,17 +1,22 @@
 import type { HostLifecycle } from "../types.ts";
 
-type Kind = "ready" | "pause" | "resume" | "back" | "menu";
+type Kind = "ready" | "pause" | "resume" | "back" | "escape" | "menu";
 
 /** Host events raised by the test. */
 export class MemoryLifecycle implements HostLifecycle {
-  private readonly listeners: Record<Kind, Array<(event: Event) => void>> = {
+  private readonly listeners: Record<Kind, Array<(event: Event) => unknown>> = {
     ready: [],
     pause: [],
     resume: [],
     back: [],
+    escape: [],
     menu: [],
   };
   exited = 0;
+  /** Back presses that the reader left to the host. */
+  leftToHost = 0;
+  /** Stands for an app's hardware back unless a test makes it a browser's. */
+  asksToExitOnBack = true;
 
   onReady(listener: () => void): void {
     this.listeners.ready.push(listener);
@@ -22,8 +27,11 @@ export class MemoryLifecycle implements HostLifecycle {
   onResume(listener: () => void): void {
     this.listeners.resume.push(listener);
   }
-  onBackButton(listener: (event: Event) => void): void {
+  onBackButton(listener: (event: Event) => boolean): void {
     this.listeners.back.push(listener);
+  }
+  onEscapeKey(listener: (event: Event) => void): void {
+    this.listeners.escape.push(listener);
   }
   onMenuButton(listener: (event: Event) => void): void {
     this.listeners.menu.push(listener);
@@ -34,6 +42,8 @@ export class MemoryLifecycle implements HostLifecycle {
 
   emit(kind: Kind): void {
     const event = new Event(kind);
-    for (const listener of [...this.listeners[kind]]) listener(event);
+    let handled = false;
+    for (const listener of [...this.listeners[kind]]) if (listener(event) === true) handled = true;
+    if (kind === "back" && !handled) this.leftToHost += 1;
   }
 }

@@ -33,6 +33,59 @@ async function openSlider(page: Page): Promise<void> {
   await atRest(page, ".modal.slider input.slider-range");
 }
 
+/** Where a master page stands across the screen, from its transform (0 in place). */
+const offsetOf = (page: Page, selector: string) =>
+  page.$eval(selector, (element) => new DOMMatrix(getComputedStyle(element).transform).m41);
+
+describe("a page that follows the finger", () => {
+  it("moves with the finger, springs back short of a third, turns past it, and a second finger spoils it", async () => {
+    const { page, context, errors } = await openReader(PHONE);
+    await waitForPage(page, 0);
+    const y = 420;
+
+    await touchStart(page, { x: 300, y });
+    await touchMove(page, { x: 260, y });
+    await touchMove(page, { x: 200, y });
+    expect(await offsetOf(page, SHOWN)).toBe(-100);
+    // Back towards the start and let go, short of a third: the same page springs back.
+    await touchMove(page, { x: 230, y });
+    await touchEnd(page);
+    await waitForPage(page, 0);
+    expect(await offsetOf(page, SHOWN)).toBe(0);
+
+    // Past a third, even let go while moving back a little: the turn finishes.
+    await touchStart(page, { x: 340, y });
+    await touchMove(page, { x: 300, y });
+    await touchMove(page, { x: 150, y });
+    await touchMove(page, { x: 160, y });
+    await touchEnd(page);
+    await waitForPage(page, 1);
+
+    // A second finger on the screen: never a turn.
+    const session = await context.newCDPSession(page);
+    const fingers = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      points: Array<{ x: number; y: number; id: number }>,
+    ) => session.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await fingers("touchStart", [{ x: 340, y, id: 1 }]);
+    await fingers("touchMove", [{ x: 300, y, id: 1 }]);
+    await fingers("touchMove", [{ x: 250, y, id: 1 }]);
+    await fingers("touchStart", [
+      { x: 250, y, id: 1 },
+      { x: 200, y: y + 100, id: 2 },
+    ]);
+    await fingers("touchMove", [
+      { x: 60, y, id: 1 },
+      { x: 30, y: y + 100, id: 2 },
+    ]);
+    await fingers("touchEnd", []);
+    await waitForPage(page, 1);
+    expect(await offsetOf(page, SHOWN)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("paging through the sample book", () => {
   it("swipes forward and back, reopens at the last page after a reload", async () => {
     const { page, context, errors } = await openReader(PHONE);

@@ -73,13 +73,16 @@ describe("the page's drawn shape", () => {
     await context.close();
   });
 
-  it("keeps a phone in landscape across the whole screen, the page as wide as it and scrolled", async () => {
+  it("keeps a phone in landscape across the whole screen, the whole page in sight in its shape, in the middle", async () => {
     const { page, context } = await openReader(PHONE_LANDSCAPE);
     await shownPage(page);
     const { drawn, natural, root, window } = await measure(page);
     expect(root).toMatchObject({ left: 0, width: window.width, height: window.height });
-    expect(drawn.width).toBe(window.width);
+    expect([drawn.top, drawn.height]).toEqual([0, window.height]);
+    expect(Math.abs(drawn.left + drawn.width / 2 - window.width / 2)).toBeLessThan(1);
     expect(Math.abs(aspect(drawn) / aspect(natural) - 1)).toBeLessThan(0.01);
+    // Nothing below the page to scroll to.
+    expect(await page.$eval(SHOWN, (master) => master.scrollHeight <= master.clientHeight)).toBe(true);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader, waitForStartUp } from "../support/browser.ts";
-import { atRest, hold, swipe, tap, tapAt } from "../support/touch.ts";
+import { atRest, drag, hold, swipe, tap, tapAt } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -158,6 +158,23 @@ describe("bookmarks", () => {
     await tap(page, deleteControl);
     expect(await savedList(page)).toEqual([{ page: "1", chapter: "Mira by the Sea" }]);
     expect(await isVisible(page, ".modal.bookmarks.active")).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("turns the page from a swipe that starts on the ribbon, and toggles the bookmark on a tap of it", async () => {
+    const { page, errors } = await openReader();
+    await turnTo(page, 2);
+    const ribbon = ".screen-book-bookmark-position";
+    await tap(page, ribbon);
+    await page.waitForSelector(`${ribbon}.active`);
+    const start = await atRest(page, ribbon);
+    await drag(page, [start, { x: start.x - 40, y: start.y }, { x: start.x - 220, y: start.y }]);
+    await page.waitForSelector(`${SHOWN_PAGE}[data-page-id="3"] a[data-coords]`);
+    await page.waitForSelector(`${ribbon}:not(.active)`);
+    await turnTo(page, 2);
+    await page.waitForSelector(`${ribbon}.active`);
+    await tap(page, ribbon);
+    await page.waitForSelector(`${ribbon}:not(.active)`);
     expect(errors).toEqual([]);
   });
 });

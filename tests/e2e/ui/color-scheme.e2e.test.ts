@@ -50,19 +50,26 @@ describe("a book's colour scheme", () => {
       ["modal-bg", ".message-popup-title", "background-color"],
       ["header-bg-grba", ".modal.more .header", "background-color"],
     ];
-    const seen = await page.evaluate(
-      (cases) =>
-        cases.map(([name, selector, property]) => {
-          const element = document.querySelector(selector);
-          return [
-            name,
-            selector,
-            property,
-            element ? getComputedStyle(element).getPropertyValue(property) : "none",
-          ];
-        }),
-      cases,
-    );
+    const seen = await page.evaluate((cases) => {
+      // As painted: a colour derived from the book's (the counts' ink) is told by its pixels, not its notation.
+      const canvas = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+      const painted = (colour: string) => {
+        canvas.clearRect(0, 0, 1, 1);
+        canvas.fillStyle = colour;
+        canvas.fillRect(0, 0, 1, 1);
+        const [r, g, b] = canvas.getImageData(0, 0, 1, 1).data;
+        return `rgb(${r}, ${g}, ${b})`;
+      };
+      return cases.map(([name, selector, property]) => {
+        const element = document.querySelector(selector);
+        return [
+          name,
+          selector,
+          property,
+          element ? painted(getComputedStyle(element).getPropertyValue(property)) : "none",
+        ];
+      });
+    }, cases);
     expect(seen).toEqual(
       cases.map(([name, selector, property]) => [name, selector, property, colourOf(name)]),
     );

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openReader, PHONE, waitForStartUp } from "../support/browser.ts";
-import { atRest, SHOWN, tap, tapAt } from "../support/touch.ts";
+import { atRest, hold, SHOWN, tap, tapAt } from "../support/touch.ts";
 
 afterAll(async () => {
   await closeBrowser();
@@ -78,16 +78,22 @@ function reachesSquare(page: Page, selector: string, centre: { x: number; y: num
 }
 
 describe("the highlight", () => {
-  it("keeps the sentence's text dark: contrast of at least 7 : 1", async () => {
-    const { page } = await openReader();
-    await showPage(page, 11);
-    const rel = await page.getAttribute(`${SHOWN} a[data-coords]`, "rel");
-    await publish(page, "/book/book->sentenceHighlight", rel, true);
-    await page.waitForTimeout(250);
-    const box = (await page.locator(`${SHOWN} a[rel="${rel}"]`).first().boundingBox())!;
-    const shot = await page.screenshot({ clip: box });
-    expect(await textContrast(page, shot)).toBeGreaterThanOrEqual(7);
-  });
+  it.each([
+    ["light", "light"],
+    ["dark", "dark"],
+  ] as const)(
+    "keeps the sentence's text dark in the %s theme: contrast of at least 7 : 1",
+    async (_name, scheme) => {
+      const { page } = await openReader({ ...PHONE, colorScheme: scheme });
+      await showPage(page, 11);
+      const rel = await page.getAttribute(`${SHOWN} a[data-coords]`, "rel");
+      await publish(page, "/book/book->sentenceHighlight", rel, true);
+      await page.waitForTimeout(250);
+      const box = (await page.locator(`${SHOWN} a[rel="${rel}"]`).first().boundingBox())!;
+      const shot = await page.screenshot({ clip: box });
+      expect(await textContrast(page, shot)).toBeGreaterThanOrEqual(7);
+    },
+  );
 });
 
 describe("open panels", () => {
@@ -145,7 +151,7 @@ describe("touch targets", () => {
 });
 
 describe("system settings", () => {
-  it("turn the panels dark in the dark theme and leave the pictures as drawn", async () => {
+  it("turn the panels dark in the dark theme and dim the page", async () => {
     const { page } = await openReader({ ...PHONE, colorScheme: "dark" });
     await showPage(page, 3);
     await openPanel(page, "more");
@@ -168,7 +174,8 @@ describe("system settings", () => {
     expect(looks.panel).toBeLessThan(0.05);
     expect(looks.bar).toBeLessThan(0.05);
     expect((looks.text + 0.05) / (looks.panel + 0.05)).toBeGreaterThan(7);
-    expect(looks.picture).toBe("none");
+    // The page is dimmed, not darkened out of reading.
+    expect(looks.picture).toMatch(/^brightness\(0\.[6-9]\d*\)$/);
   });
 
   it.each([
@@ -216,6 +223,54 @@ describe("system settings", () => {
       expect(contrasts.paper).toBeLessThan(0.05);
       expect(contrasts.text).toBeGreaterThanOrEqual(4.5);
       expect(contrasts.mark).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each([
+    ["light", "light"],
+    ["dark", "dark"],
+  ] as const)(
+    "keep the Loop and Repeat counts readable once switched on, in the %s theme",
+    async (_name, scheme) => {
+      const { page } = await openReader({ ...PHONE, colorScheme: scheme });
+      await showPage(page, 3);
+      // The counts show where a section to memorise is chosen: its start held, its end tapped.
+      await hold(page, `${SHOWN} a[data-coords]`);
+      await tap(page, ".popup-bar .bar-memorize-section");
+      await page.waitForSelector(".modal.subsection.active");
+      const last = await page.$$eval(`${SHOWN} a[data-coords]`, (anchors) =>
+        anchors.at(-1)?.getAttribute("rel"),
+      );
+      await tap(page, `${SHOWN} a[data-coords][rel="${last}"]`);
+      await page.waitForSelector("#popup.active .popup-bar[data-audio-mode='memorize']");
+      await tap(page, ".popup-bar .bar-loop");
+      await tap(page, ".popup-bar .bar-repeat");
+      await page.waitForSelector(".popup-bar .bar-repeat.active");
+      const contrasts = await page.evaluate((luminance) => {
+        const lum = new Function(`return ${luminance}`)() as (r: number, g: number, b: number) => number;
+        const canvas = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+        const painted = (colour: string) => {
+          canvas.clearRect(0, 0, 1, 1);
+          canvas.fillStyle = colour;
+          canvas.fillRect(0, 0, 1, 1);
+          const [r, g, b] = canvas.getImageData(0, 0, 1, 1).data;
+          return lum(r!, g!, b!);
+        };
+        const badges = [
+          ".popup-bar .bar-loop.active .bar-count",
+          ".popup-bar .bar-repeat.active .bar-count",
+          "#book-player-loop.active .player-counter",
+          "#book-player-repeat.active .player-counter",
+        ];
+        return badges.map((selector) => {
+          const badge = document.querySelector(selector);
+          if (!badge) return `${selector}: missing`;
+          const ink = painted(getComputedStyle(badge).color);
+          const paper = painted(getComputedStyle(badge).backgroundColor);
+          return Math.round(((Math.max(ink, paper) + 0.05) / (Math.min(ink, paper) + 0.05)) * 100) / 100;
+        });
+      }, LUMINANCE);
+      for (const contrast of contrasts) expect(contrast).toBeGreaterThanOrEqual(4.5);
     },
   );
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, DESKTOP, openReader, PHONE } from "../support/browser.ts";
-import { drag, tap, tapAt } from "../support/touch.ts";
+import { atRest, drag, tap, tapAt } from "../support/touch.ts";
 
 afterAll(async () => {
   await closeBrowser();
@@ -37,6 +37,10 @@ const barShown = (page: Page) =>
   });
 const openModal = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>(".modal.active")?.classList[1] ?? null);
+const shownPageId = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector("#screen-book-pages > section.active")?.getAttribute("data-page-id"),
+  );
 const activeScreen = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>(".screen.active")?.id ?? null);
 
@@ -226,12 +230,42 @@ describe("with a mouse and a keyboard", () => {
     expect(await openModal(page)).toBe("more");
     await page.keyboard.press("Escape");
     expect(await openModal(page)).toBe(null);
+    // With nothing left to close, Escape leaves the reader as it is: no question, the same page.
+    const before = Number(await shownPageId(page));
     await page.keyboard.press("Escape");
-    await expect
-      .poll(() => page.locator(".message-popup-text").textContent())
-      .toBe("Are you sure, you want exit?");
-    await page.keyboard.press("Escape");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => shownPageId(page)).toBe(String(before + 1));
     expect(await page.locator(".message-popup").getAttribute("class")).not.toContain("active");
+    expect(page.url()).toContain("/engine/");
+    await context.close();
+  });
+
+  it("turns the page from the keys at the very first start, before any Tab", async () => {
+    const { page, context } = await openReader(DESKTOP, { keepHint: true });
+    await expect.poll(() => page.locator(".first-open-hint").textContent()).toContain("arrow keys");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".first-open-hint.active").count()).toBe(0);
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => shownPageId(page)).toBe("1");
+    // A click on the page leaves the focus on the body; the keys still turn.
+    await atRest(page, "#screen-book-pages > section.active");
+    await page.mouse.click(640, 400);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => shownPageId(page)).toBe("0");
+    await context.close();
+  });
+
+  it("centres a dialog on the window, around the page column", async () => {
+    const { page, context } = await openReader(DESKTOP);
+    await page.evaluate(() =>
+      (window as unknown as { Vellora: { alert(text: string, title: string): void } }).Vellora.alert(
+        "A dialog",
+        "Title",
+      ),
+    );
+    const centre = await atRest(page, ".message-popup.active .message-popup-bar");
+    expect(Math.abs(centre.x - 640)).toBeLessThan(2);
+    expect(Math.abs(centre.y - 400)).toBeLessThan(2);
     await context.close();
   });
 

@@ -80,6 +80,30 @@ describe("holding a sentence", () => {
     expect(reader.audio.audio.memorizeMode).toBe(false);
   });
 
+  it("takes a tap on a sentence for the end, shows the range chosen until it plays, and a tap outside the mode does not", async () => {
+    const reader = await startAudio();
+    const chosen = () =>
+      Array.from(reader.root.querySelectorAll("a[data-coords].section-chosen"), (a) => a.getAttribute("rel"));
+    const anchor = (rel: string) => reader.anchorsOf(12).find((each) => each.getAttribute("rel") === rel);
+    await reader.showPage(12); // 02012, 02013, 02013, 02014, 02015, 02015
+    reader.tap(anchor("02014"));
+    expect(popupShown(reader)).toBe(false);
+
+    reader.hold("02013");
+    reader.tap(reader.root.querySelector(".bar-memorize-section"));
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(chosen()).toEqual(["02013", "02013"]);
+    reader.tap(anchor("02015"));
+    expect([popupShown(reader), mode(reader)]).toEqual([true, "memorize"]);
+    // Every sentence of the page from the start on: only 02012 stands before it.
+    const rels = reader.anchorsOf(12).map((each) => each.getAttribute("rel"));
+    expect(chosen()).toEqual(rels.filter((rel) => rel !== "02012"));
+    reader.tap(reader.root.querySelector(".bar-play-section"));
+    await reader.arrive();
+    expect(reader.audio.playlist.options).toMatchObject({ stopPlay: "02015", startRel: "02013" });
+    expect(chosen()).toEqual([]);
+  });
+
   it.each([
     ["once its panel is open", 2400],
     ["while the pop-up still shows the start", 500],
@@ -152,6 +176,22 @@ describe("the player bar", () => {
     expect(barShown(reader)).toBe(true);
     await vi.advanceTimersByTimeAsync(1100);
     expect(barShown(reader)).toBe(false);
+  });
+
+  it("while playing, shows on every tap of the page, and stays through an automatic page turn", async () => {
+    const reader = await startAudio();
+    await startPlaying(reader, 10, "02007"); // the last sentence of the page
+    const pages = reader.root.querySelector("#screen-book-pages");
+    await vi.advanceTimersByTimeAsync(3000);
+    reader.tap(pages);
+    expect(barShown(reader)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await reader.finish();
+    expect([reader.audio.player.current, barShown(reader)]).toEqual([11, true]);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(barShown(reader)).toBe(false);
+    reader.tap(pages);
+    expect(barShown(reader)).toBe(true);
   });
 
   it("shows for a downloaded voice once its clip, checked on the device first, runs", async () => {

@@ -9,16 +9,31 @@ describe("anchor geometry", () => {
     expect(anchorBox([216, 898, 373, 961], 0.5, 0.5)).toEqual({ left: 108, top: 449, width: 79, height: 32 });
   });
 
+  // A picture 1080 x 1620 (2 : 3), on a screen of the given size with a pane of the given height at its bottom.
   it.each([
-    ["portrait fills the interface's height", { width: 390, height: 844 }, 390, { width: 390, height: 844 }],
+    ["portrait fills the interface's height", { width: 390, height: 844 }, 0, { width: 390, height: 844 }],
     [
-      "landscape keeps the picture's proportions",
-      { width: 844, height: 390 },
-      844,
-      { width: 844, height: 1266 },
+      "portrait with a pane keeps its shape in what is left",
+      { width: 390, height: 844 },
+      165,
+      { width: (390 * 679) / 844, height: 679 },
     ],
-  ])("%s", (_name, screen, pageWidth, size) => {
-    expect(pictureSize({ width: 1080, height: 1620 }, pageWidth, screen)).toEqual(size);
+    [
+      "landscape keeps its proportions and fits the height",
+      { width: 844, height: 390 },
+      0,
+      { width: 260, height: 390 },
+    ],
+    ["landscape with a pane", { width: 844, height: 390 }, 125, { width: (265 * 2) / 3, height: 265 }],
+  ])("%s", (_name, screen, reserved, size) => {
+    expect(pictureSize({ width: 1080, height: 1620 }, screen.width, screen, reserved)).toEqual(size);
+  });
+
+  it("leaves a page as wide as the screen when its height fits", () => {
+    expect(pictureSize({ width: 1620, height: 1080 }, 600, { width: 600, height: 500 })).toEqual({
+      width: 600,
+      height: 400,
+    });
   });
 });
 

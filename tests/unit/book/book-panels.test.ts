@@ -34,7 +34,22 @@ describe("room for the notes pane and scrolling into sight", () => {
     },
   );
 
-  it("scrolls a highlighted anchor near the bottom of a landscape page to 50 pixels below the top", async () => {
+  it("lays the page out whole above the open pane, in its own shape, and back across the screen when it closes", async () => {
+    const reader = await startBook({ screen: [390, 844] });
+    await reader.reopenAt(2);
+    const picture = () => reader.shown().querySelector<HTMLElement>("img.page-picture")!;
+    const size = () => [picture().style.width, picture().style.height];
+    expect(size()).toEqual(["390px", "844px"]);
+    const notes = reader.root.querySelector<HTMLElement>(".modal.notes")!;
+    notes.classList.add("active");
+    reader.app.PubSub.publish("/modal/modal->show:notes", notes);
+    expect(size()).toEqual([`${(390 * (844 - 165)) / 844}px`, `${844 - 165}px`]);
+    notes.classList.remove("active");
+    reader.app.PubSub.publish("/modal/modal->hide:notes", notes);
+    expect(size()).toEqual(["390px", "844px"]);
+  });
+
+  it("scrolls a highlighted anchor in the lower half of a landscape page to 50 pixels below the top", async () => {
     const reader = await startBook({ screen: [844, 390] });
     await reader.reopenAt(2);
     const scroll = vi.fn();
@@ -49,7 +64,8 @@ describe("room for the notes pane and scrolling into sight", () => {
     // A sentence drawn in two boxes is brought up by its first.
     const first = reader.shown().querySelector<HTMLElement>("a.active")!;
     const top = Number.parseFloat(first.style.top);
-    expect(top).toBeGreaterThan(390);
+    // The page is laid out whole in the height left above the pane.
+    expect(top).toBeGreaterThan((390 - 125) / 2);
     expect(scroll).toHaveBeenCalledWith(reader.shown(), top - 50, 100);
   });
 

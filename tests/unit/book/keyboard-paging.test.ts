@@ -29,6 +29,12 @@ describe("keyboard paging", () => {
     expect(seen).toEqual(expected);
   });
 
+  it("turns from the first start on, with the focus on the document's body", async () => {
+    const reader = await startBook();
+    await reader.reopenAt(5);
+    expect(await pageAfter(reader, "PageDown", reader.root.ownerDocument.body)).toBe(6);
+  });
+
   it.each([
     [
       "with a panel open",

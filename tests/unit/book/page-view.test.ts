@@ -240,7 +240,8 @@ describe("page view", () => {
         '<img src="../book/Images/cover.jpg"><map><area shape="rect" rel="00001" coords="216,324,540,648"></map>';
       const reader = await startBook({
         packageFiles: { "../book/Html/cover.html": page },
-        screen: [540, 300],
+        // Portrait, as tall as the picture drawn 540 wide: its own proportions.
+        screen: [540, 1080],
       });
       const anchor = reader.shown().querySelector<HTMLElement>("a[data-coords]")!;
       expect([anchor.style.left, anchor.style.top, anchor.style.width, anchor.style.height]).toEqual([

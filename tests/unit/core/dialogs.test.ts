@@ -194,4 +194,22 @@ describe("the back button", () => {
     reader.memory.lifecycle.emit("back");
     expect(shown()).toBe(false);
   });
+
+  it("leaves the press to a browser's own back when nothing is open, and Escape closes only what is on top", () => {
+    const { lifecycle } = reader.memory;
+    lifecycle.asksToExitOnBack = false;
+    try {
+      lifecycle.emit("back");
+      expect([shown(), lifecycle.leftToHost]).toEqual([false, 1]);
+      app.alert("text", "Title");
+      lifecycle.emit("escape");
+      expect(shown()).toBe(false);
+      lifecycle.asksToExitOnBack = true;
+      // Escape is no back button: even where back asks to exit, Escape never does.
+      lifecycle.emit("escape");
+      expect([shown(), lifecycle.exited]).toEqual([false, 0]);
+    } finally {
+      lifecycle.asksToExitOnBack = true;
+    }
+  });
 });

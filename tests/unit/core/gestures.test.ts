@@ -6,6 +6,7 @@ import {
   createTouchRecognizer,
 } from "../../../engine/core/gestures.ts";
 import { PubSub } from "../../../engine/core/pub-sub.ts";
+import { FLICK_REST_MS, isSwipeDetail } from "../../../engine/core/touch-recognizer.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import { createMemoryHost } from "../../../host/memory/memory-host.ts";
 
@@ -130,6 +131,32 @@ describe.each([
     r.target.dispatchEvent(raw(r.app, "move", 90, 50));
     r.target.dispatchEvent(raw(r.app, "end", 90, 50));
     expect(r.seen).toEqual(["tapHold"]);
+  });
+
+  it("lets a horizontal swipe's handler follow the finger until it lifts, with its speed at the end", () => {
+    const r = rig(touch);
+    const followed: string[] = [];
+    r.target.addEventListener("swipeLeft", (event) => {
+      const detail: unknown = (event as CustomEvent).detail;
+      if (!isSwipeDetail(detail)) return;
+      detail.follow({
+        move: (dx) => followed.push(`move ${dx}`),
+        release: (dx, speed) => followed.push(`release ${dx} ${speed}`),
+        cancel: () => followed.push("cancel"),
+      });
+    });
+    r.target.dispatchEvent(raw(r.app, "start", 200, 100));
+    r.target.dispatchEvent(raw(r.app, "move", 180, 101));
+    vi.advanceTimersByTime(20);
+    r.target.dispatchEvent(raw(r.app, "move", 140, 130));
+    r.target.dispatchEvent(raw(r.app, "end", 140, 130));
+    expect(followed).toEqual(["move -20", "move -60", "release -60 -2"]);
+    expect(r.seen).toEqual(["swipeLeft"]);
+
+    // A finger that rests before it lifts has no flick left in it.
+    followed.length = 0;
+    gesture(r, [[-30, 0]], FLICK_REST_MS + 1);
+    expect(followed).toEqual(["move -30", "release -30 0"]);
   });
 
   it("lets gesture events bubble from the element touched", () => {
@@ -262,6 +289,36 @@ describe("touches of more than one finger", () => {
     }
     vi.advanceTimersByTime(1000);
     expect(r.seen).toEqual([]);
+  });
+
+  it("takes a followed drag back when a second finger lands, and never releases it as a turn", () => {
+    const r = rig(true);
+    const followed: string[] = [];
+    r.target.addEventListener("swipeLeft", (event) => {
+      const detail: unknown = (event as CustomEvent).detail;
+      if (isSwipeDetail(detail))
+        detail.follow({
+          move: (dx) => followed.push(`move ${dx}`),
+          release: () => followed.push("release"),
+          cancel: () => followed.push("cancel"),
+        });
+    });
+    r.target.dispatchEvent(touchEvent(r.app, "start", [[200, 100]]));
+    r.target.dispatchEvent(touchEvent(r.app, "move", [[150, 100]]));
+    r.target.dispatchEvent(
+      touchEvent(r.app, "start", [
+        [150, 100],
+        [260, 140],
+      ]),
+    );
+    r.target.dispatchEvent(
+      touchEvent(r.app, "move", [
+        [20, 100],
+        [200, 140],
+      ]),
+    );
+    r.target.dispatchEvent(touchEvent(r.app, "end", []));
+    expect(followed).toEqual(["move -50", "cancel"]);
   });
 
   it("leaves the next one-finger touch its tap", () => {
