@@ -1,4 +1,5 @@
 import type { Host, MarkupParser, PackageReader } from "../types.ts";
+import { createBrowserTabs } from "./browser-tabs.ts";
 import { canvasPixels } from "./canvas-pixels.ts";
 import { FetchTransfer } from "./fetch-transfer.ts";
 import { HtmlAudioMedia } from "./html-audio-media.ts";
@@ -68,12 +69,13 @@ const markupParser: MarkupParser = {
 export function createBrowserHost({ early = [] }: { early?: readonly string[] } = {}): Host {
   const fileSystem = new OpfsFileSystem();
   fileSystem.open();
+  const tabs = createBrowserTabs();
   return {
     name: "browser",
     hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,
     pageUrl: window.location.href,
     lifecycle: new BrowserLifecycle(),
-    sql: createBrowserSql(fileSystem),
+    sql: createBrowserSql(fileSystem, tabs),
     packageFiles: packageReader(early),
     offline: offlinePackage,
     markup: markupParser,
@@ -95,5 +97,6 @@ export function createBrowserHost({ early = [] }: { early?: readonly string[] } 
     timers: browserTimers,
     viewport: browserViewport,
     restart: () => window.location.reload(),
+    tabs,
   };
 }

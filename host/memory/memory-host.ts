@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import initSqlJs from "sql.js";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
+import { createTabHub } from "../shared/local-tabs.ts";
 import { createSqlService } from "../shared/sql-js-database.ts";
 import type {
   ConnectionType,
@@ -12,6 +13,7 @@ import type {
   PackageKeepReport,
   PackageReader,
   PixelImage,
+  TabCoordination,
   TimerId,
 } from "../types.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
@@ -32,6 +34,8 @@ export interface MemoryHostOptions {
   touch?: boolean;
   /** The address the page stands at; relative server addresses resolve against it. */
   pageUrl?: string;
+  /** Another tab's view of one hub, for a host that stands for a second tab. */
+  tabs?: TabCoordination;
 }
 
 class MemoryPackageReader implements PackageReader {
@@ -186,6 +190,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     for (const release of state.heldDatabaseWrites.splice(0)) release();
   };
 
+  const tabs = options.tabs ?? createTabHub().tab();
   const host = {
     name: "memory",
     hasTouch: options.touch ?? true,
@@ -194,6 +199,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     sql: createSqlService(initSqlJs(), {
       open: (name) => databaseFiles(databaseFolder, name),
       onHidden: (listener) => lifecycle.onPause(listener),
+      tabs,
     }),
     packageFiles,
     offline,
@@ -256,6 +262,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     restart: () => {
       state.restarts += 1;
     },
+    tabs,
   } satisfies Host;
 
   return {
