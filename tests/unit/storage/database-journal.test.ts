@@ -1,8 +1,8 @@
 import initSqlJs from "sql.js";
 import { describe, expect, it } from "vitest";
 import { type DatabaseFolder, databaseFiles } from "../../../host/shared/database-files.ts";
-import { createSqlService, type SqlJsService } from "../../../host/shared/sql-js-database.ts";
 import { createTabHub } from "../../../host/shared/local-tabs.ts";
+import { createSqlService, type SqlJsService } from "../../../host/shared/sql-js-database.ts";
 import type { SqlDatabase, SqlTransaction, TabCoordination } from "../../../host/types.ts";
 
 const sqlite = initSqlJs();
