@@ -35,6 +35,9 @@ export interface SqlError {
   message: string;
 }
 
+/** The code of a `SqlError` for a write the device had no room to store. */
+export const SQL_QUOTA_ERR = 4;
+
 export interface SqlTransaction {
   executeSql(
     sql: string,

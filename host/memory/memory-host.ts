@@ -6,6 +6,7 @@ import { createTabHub } from "../shared/local-tabs.ts";
 import { createSqlService } from "../shared/sql-js-database.ts";
 import type {
   ConnectionType,
+  FileSystemError,
   Host,
   KineticScroller,
   MarkupParser,
@@ -13,7 +14,6 @@ import type {
   PackageKeepReport,
   PackageReader,
   PixelImage,
-  TabCoordination,
   TimerId,
 } from "../types.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
@@ -34,8 +34,15 @@ export interface MemoryHostOptions {
   touch?: boolean;
   /** The address the page stands at; relative server addresses resolve against it. */
   pageUrl?: string;
-  /** Another tab's view of one hub, for a host that stands for a second tab. */
-  tabs?: TabCoordination;
+  /** What a host standing for a second tab of the reader shares with the first: files, databases, locks. */
+  sameDeviceAs?: MemoryDevice;
+}
+
+/** The parts of a memory host that stand for its device rather than for one tab. */
+export interface MemoryDevice {
+  fileSystem: MemoryFileSystem;
+  databases: Map<string, Uint8Array>;
+  tabHub: ReturnType<typeof createTabHub>;
 }
 
 class MemoryPackageReader implements PackageReader {
@@ -142,14 +149,15 @@ function seededRandom(seed: number): () => number {
 }
 
 export function createMemoryHost(options: MemoryHostOptions = {}) {
-  const fileSystem = new MemoryFileSystem();
+  const device = options.sameDeviceAs;
+  const fileSystem = device?.fileSystem ?? new MemoryFileSystem();
   const lifecycle = new MemoryLifecycle();
   const media = new MemoryMedia();
   const transfer = new MemoryTransfer(fileSystem);
   const packageFiles = new MemoryPackageReader(options.packageFiles ?? {}, options.engineFolder);
   const offline = new MemoryOfflinePackage();
   /** The files of every database, by file name; copy them all into a new host for a second launch. */
-  const databases = new Map<string, Uint8Array>();
+  const databases = device?.databases ?? new Map<string, Uint8Array>();
   const databaseFolder: DatabaseFolder = {
     list: async () => [...databases.keys()],
     read: async (name) => {
@@ -161,6 +169,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       // A test may hold saves back, as a slow storage would, and let them go later.
       while (state.databaseWritesHeld)
         await new Promise<void>((resolve) => state.heldDatabaseWrites.push(resolve));
+      if (state.databaseWritesFail) throw state.databaseWritesFail;
       databases.set(name, bytes.slice());
     },
     remove: async (name) => void databases.delete(name),
@@ -184,13 +193,16 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     /** While true, database files are not written; `releaseDatabaseWrites` lets the waiting ones go. */
     databaseWritesHeld: false,
     heldDatabaseWrites: [] as Array<() => void>,
+    /** Set to refuse every database write with this failure (a full device, say). */
+    databaseWritesFail: null as FileSystemError | null,
   };
   const releaseDatabaseWrites = (): void => {
     state.databaseWritesHeld = false;
     for (const release of state.heldDatabaseWrites.splice(0)) release();
   };
 
-  const tabs = options.tabs ?? createTabHub().tab();
+  const tabHub = device?.tabHub ?? createTabHub();
+  const tabs = tabHub.tab();
   const host = {
     name: "memory",
     hasTouch: options.touch ?? true,
@@ -274,6 +286,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     packageFiles,
     offline,
     databases,
+    tabHub,
     nameValues,
     state,
     releaseDatabaseWrites,

@@ -1,14 +1,16 @@
 import type { Database, SqlJsStatic } from "sql.js";
-import type {
-  SqlDatabase,
-  SqlError,
-  SqlResultSet,
-  SqlRow,
-  SqlService,
-  SqlTransaction,
-  SqlValue,
-  TabChannel,
-  TabCoordination,
+import {
+  FileSystemError,
+  SQL_QUOTA_ERR,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlService,
+  type SqlTransaction,
+  type SqlValue,
+  type TabChannel,
+  type TabCoordination,
 } from "../types.ts";
 import type { DatabaseFiles, StoredDatabase } from "./database-files.ts";
 
@@ -47,7 +49,9 @@ interface Statement {
 const WRITES = /^\s*(insert|update|delete|create|drop|alter|replace)\b/i;
 
 function toError(cause: unknown): SqlError {
-  return { code: 0, message: cause instanceof Error ? cause.message : String(cause) };
+  const message = cause instanceof Error ? cause.message : String(cause);
+  const noRoom = cause instanceof FileSystemError && cause.code === "quota";
+  return { code: noRoom ? SQL_QUOTA_ERR : 0, message };
 }
 
 function resultSet(rows: SqlRow[], rowsAffected: number, insertId: number | undefined): SqlResultSet {

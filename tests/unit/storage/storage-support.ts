@@ -3,7 +3,7 @@ import type { ProjectSettings } from "../../../engine/core/app-types.ts";
 import { assembleVellora } from "../../../engine/core/assemble.ts";
 import { PubSub } from "../../../engine/core/pub-sub.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
-import { createMemoryHost, type MemoryHost } from "../../../host/memory/memory-host.ts";
+import { createMemoryHost, type MemoryDevice, type MemoryHost } from "../../../host/memory/memory-host.ts";
 
 export const SERVER = "http://files.test/srv/";
 export const PROJECT: ProjectSettings = {
@@ -24,9 +24,15 @@ export interface StorageUnderTest {
  * the way start-up starts them: the file system, then the settings store.
  */
 export async function startStorage(
-  options: { project?: ProjectSettings; prepare?: (memory: MemoryHost) => void; development?: boolean } = {},
+  options: {
+    project?: ProjectSettings;
+    prepare?: (memory: MemoryHost) => void;
+    development?: boolean;
+    /** Another tab's host: this one then stands for a second tab on its device. */
+    sameDeviceAs?: MemoryDevice;
+  } = {},
 ): Promise<StorageUnderTest> {
-  const memory = createMemoryHost();
+  const memory = createMemoryHost({ sameDeviceAs: options.sameDeviceAs });
   options.prepare?.(memory);
   const app = assembleVellora(memory.host, { development: options.development ?? true });
   app.PubSub = new PubSub();
