@@ -4,6 +4,7 @@ import { runAutoUpdate } from "./auto-update.ts";
 import { saveFileInfoRecursive, saveMainFileInfo } from "./bookkeeping.ts";
 import { createCategoryLoader } from "./category-loader.ts";
 import { createDeletion } from "./deletion.ts";
+import { createDownloadRelay } from "./download-relay.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
 import { createSingleItem } from "./single-item.ts";
@@ -17,6 +18,9 @@ export function createDownloadManager(app: Vellora): DownloadMember {
   const loader = createCategoryLoader(app);
   const deletion = createDeletion(app, generations);
   const single = createSingleItem(app);
+  const relay = createDownloadRelay(app, worker.runsDownloads, (category, code, part) =>
+    deletion.deleteFromDownloadQueue(category, code, part),
+  );
   return {
     downloadList: ["voices", "notes", "html_update", "image_update", "language"],
     downloadQueue: [],
@@ -31,7 +35,10 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     categoryLoagerQueue: [],
     currentCategory: {},
 
-    checkDownloadQueue: worker.checkDownloadQueue,
+    checkDownloadQueue: () => {
+      relay.start();
+      worker.checkDownloadQueue();
+    },
     initAutoCheck: check.initAutoCheck,
     buildDownloadQueue: check.buildDownloadQueue,
     addToDownloadQueue: single.addToDownloadQueue,
@@ -45,7 +52,10 @@ export function createDownloadManager(app: Vellora): DownloadMember {
       saveMainFileInfo(app, entry, record, false, done ?? (() => undefined)),
     categoryLoader: loader.categoryLoader,
     autoUpdate: () => runAutoUpdate(app),
-    deleteFromDownloadQueue: deletion.deleteFromDownloadQueue,
+    deleteFromDownloadQueue: (category, code, part) => {
+      deletion.deleteFromDownloadQueue(category, code, part);
+      relay.dequeued(category, code, part || false);
+    },
     deleteFiles: deletion.deleteFiles,
     deletePartsFiles: deletion.deletePartsFiles,
     deleteCodesFiles: deletion.deleteCodesFiles,

@@ -4,6 +4,7 @@ import { isPlainSegment } from "../storage/path-names.ts";
 import { checkBody } from "./body-check.ts";
 import { saveFileInfoRecursive } from "./bookkeeping.ts";
 import { isSafeName, keys, queueEntry } from "./download-records.ts";
+import { createDownloadTurn, type DownloadTurn } from "./download-turn.ts";
 import type { ItemGenerations } from "./item-generations.ts";
 import { SHORT_QUEUE } from "./sentence-groups.ts";
 
@@ -41,6 +42,7 @@ export function isPlayersFile(app: Vellora, entry: QueueEntry): boolean {
  * attempts per file and a watchdog that wakes it and recovers a lost transfer.
  */
 export function createWorker(app: Vellora, generations: ItemGenerations) {
+  const turn: DownloadTurn = createDownloadTurn(app, () => downloadRecursive());
   const timers = app.host.timers;
   const d = () => app.download;
   const canStart = () => Boolean(app.fileSystem.canStart());
@@ -62,6 +64,9 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
       } else if (isIdle() && now - download.lastFinishedAt > WATCHDOG_PERIOD) {
         downloadRecursive();
       }
+    } else if (isIdle() && !refilling) {
+      // Nothing left here: another tab's downloads may run.
+      turn.giveBack();
     }
     timers.setTimeout(watchdog, WATCHDOG_PERIOD);
   };
@@ -69,10 +74,21 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
   // A group being read into the main queue; the read ends by starting the next file itself.
   let refilling = false;
 
+  /** Only the tab whose turn it is downloads; the work waits in the queues meanwhile, and asks for the turn. */
+  const hasTurn = (): boolean => {
+    if (turn.held) return true;
+    const download = d();
+    const waiting =
+      download.fastDownloadQueue.length + download.downloadQueue.length + download.fileDownloadQueue.length;
+    if (waiting > 0) turn.ask();
+    return false;
+  };
+
   const downloadRecursive = () => {
     const download = d();
     // One transfer at a time: a call while one runs, or while a group is read, has nothing to do.
     if (refilling || !isIdle()) return;
+    if (!hasTurn()) return;
     const group =
       download.downloadQueue.length < SHORT_QUEUE ? download.fileDownloadQueue.shift() : undefined;
     if (!group) {
@@ -144,7 +160,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
 
   const downloadNext = () => {
     const download = d();
-    if (!isIdle()) return;
+    if (!isIdle() || !hasTurn()) return;
     const entry = download.fastDownloadQueue.shift() ?? download.downloadQueue.shift();
     if (!entry) return;
     const startedAt = timers.now();
@@ -221,6 +237,8 @@ export function createWorker(app: Vellora, generations: ItemGenerations) {
     downloadRecursive,
     downloadNext,
     unpack,
+    /** Whether this tab runs the downloads now. */
+    runsDownloads: () => turn.held,
   };
 }
 

@@ -2,7 +2,8 @@ import type { CatalogueRecord, MenuEntry } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { isObject, readCatalogue, textOf, toSize } from "./download-records.ts";
 
-function menuEntry(record: CatalogueRecord): MenuEntry {
+/** The menu list's entry of one catalogue record. */
+export function menuEntry(record: CatalogueRecord): MenuEntry {
   return {
     name: Array.isArray(record.names) ? record.names : [],
     code: record.code,

@@ -29,6 +29,32 @@ export function parseSettings(text: string): Record<string, unknown> {
   return map;
 }
 
+/** Per app: lays a value another tab holds into the map, as stored (see `acceptFromOtherTab`). */
+const acceptors = new WeakMap<Vellora, (path: readonly string[], value: unknown) => void>();
+
+/**
+ * Takes a value that another tab holds (and saves) into this tab's map, at
+ * `path` (a key, then keys within its map), as though this tab had read it
+ * from the file: it is not this tab's change, so its next save leaves the
+ * other tab's later values alone.
+ */
+export function acceptFromOtherTab(app: Vellora, path: readonly string[], value: unknown): void {
+  acceptors.get(app)?.(path, value);
+}
+
+function setAt(map: Record<string, unknown>, path: readonly string[], value: unknown): void {
+  const [key, ...rest] = path;
+  if (key === undefined || key === "__proto__") return;
+  if (rest.length === 0) {
+    map[key] = value;
+    return;
+  }
+  const inner = map[key];
+  const next = typeof inner === "object" && inner !== null && !Array.isArray(inner) ? inner : {};
+  map[key] = next;
+  setAt(next as Record<string, unknown>, rest, value);
+}
+
 function isSavedNotice(message: unknown): boolean {
   return typeof message === "object" && message !== null && (message as { saved?: unknown }).saved === true;
 }
@@ -136,6 +162,10 @@ export function createSettingsStore(app: Vellora): SettingsStoreMember {
 
   channel.onMessage((message) => {
     if (isSavedNotice(message)) refresh();
+  });
+  acceptors.set(app, (path, value) => {
+    setAt(store.storage, path, value);
+    setAt(base, path, structuredClone(value));
   });
 
   const store: SettingsStoreMember = {

@@ -1,6 +1,6 @@
 import type { CatalogueRecord, MenuList, PartRecord } from "../../../engine/core/app-types.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
-import type { MemoryHost } from "../../../host/memory/memory-host.ts";
+import type { MemoryDevice, MemoryHost } from "../../../host/memory/memory-host.ts";
 import type { ScriptedResponse } from "../../../host/memory/memory-transfer.ts";
 import { advance, answer, SERVER, startStorage, text } from "../storage/storage-support.ts";
 
@@ -47,9 +47,9 @@ const WATCHED = [
  * topics. The watchdog runs when `watchdog` is set.
  */
 export async function startDownloads(
-  options: { watchdog?: boolean; book?: string } = {},
+  options: { watchdog?: boolean; book?: string; sameDeviceAs?: MemoryDevice } = {},
 ): Promise<Downloads> {
-  const { app, memory } = await startStorage();
+  const { app, memory } = await startStorage({ sameDeviceAs: options.sameDeviceAs });
   app._.__S = { data: {} };
   if (options.book) {
     app.BookXML = new DOMParser().parseFromString(options.book, "application/xml").documentElement;
