@@ -1,5 +1,6 @@
 import type { FileEntry, FileStoreMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { isNoRoom, savedAgain, tellNoRoom } from "./no-room.ts";
 import { mapStorageName, storageFileName } from "./path-names.ts";
 
 export const REREAD_DELAY_MS = 300;
@@ -50,9 +51,11 @@ export function createFileStore(app: Vellora): FileStoreMember {
           await (await open(name)).writeText(text);
         } catch (cause) {
           files.onError(cause);
+          if (isNoRoom(cause)) tellNoRoom(app);
           done?.(false);
           return;
         }
+        savedAgain(app);
         done?.(true);
       });
     },
