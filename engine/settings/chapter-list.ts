@@ -1,4 +1,5 @@
 import type { Vellora } from "../core/vellora.ts";
+import { GIVE_UP_TEXTS } from "../download/download-worker.ts";
 import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
@@ -170,9 +171,10 @@ export function createChapterList(app: Vellora, settings: Settings) {
         code,
         part: chapter,
         customMessage: "chapter",
-        onComplete: (success) => {
+        onComplete: (success, noRoom) => {
           if (success) return;
-          app.alert("Unable to reach server. Please try again.", "Server Timeout");
+          if (noRoom) app.alert(...GIVE_UP_TEXTS.downloading);
+          else app.alert("Unable to reach server. Please try again.", "Server Timeout");
           pause(category, row);
         },
       });

@@ -1,5 +1,6 @@
 import type { ParsedAttributes } from "../core/manifest-rules.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { GIVE_UP_TEXTS } from "../download/download-worker.ts";
 import { downloads } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { fillTemplate } from "./markup-escape.ts";
@@ -122,10 +123,11 @@ export function initNotesDownloads(app: Vellora): void {
         categoryName: CATEGORY,
         code,
         customMessage: "notes",
-        onComplete: (success) => {
+        onComplete: (success, noRoom) => {
           if (success) return;
           store.set("disableDownloadButtons", false);
-          app.alert("Unable to reach server. Please try again.", "Server Timeout");
+          if (noRoom) app.alert(...GIVE_UP_TEXTS.downloading);
+          else app.alert("Unable to reach server. Please try again.", "Server Timeout");
           const button = rowOf(code)?.querySelector<HTMLElement>(".btn-cancel");
           if (button) app.trigger("tap", button);
           else cancel(code);
