@@ -12,8 +12,10 @@ function same(a: Maybe, b: Maybe): boolean {
 }
 
 function mergeValue(base: Maybe, ours: Maybe, theirs: Maybe): Maybe {
+  // This tab's own objects stay wherever they hold what is stored: code may hold on to them.
+  if (same(ours, theirs)) return ours;
   if (same(ours, base)) return theirs;
-  if (same(theirs, base) || same(ours, theirs)) return ours;
+  if (same(theirs, base)) return ours;
   if (isPlainMap(ours) && isPlainMap(theirs)) return mergeMaps(isPlainMap(base) ? base : {}, ours, theirs);
   // Both changed the same value: the change made here, the later one, wins.
   return ours;
@@ -46,4 +48,19 @@ export function mergeChanges(
   theirs: Record<string, unknown>,
 ): Record<string, unknown> {
   return mergeMaps(base, ours, theirs);
+}
+
+/**
+ * Makes `target` hold what `source` holds, changing maps in place, so that
+ * whoever holds an object of `target` (a catalogue record, say) keeps holding
+ * the live one.
+ */
+export function layInPlace(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) if (!Object.hasOwn(source, key)) delete target[key];
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (current === value) continue;
+    if (isPlainMap(current) && isPlainMap(value) && current !== value) layInPlace(current, value);
+    else target[key] = value;
+  }
 }

@@ -1,6 +1,6 @@
 import type { SettingsStoreMember } from "../core/app-types.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { mergeChanges } from "./merge-changes.ts";
+import { layInPlace, mergeChanges } from "./merge-changes.ts";
 import { isNoRoom, savedAgain, tellNoRoom } from "./no-room.ts";
 
 /** The tab lock under which the settings file is read, merged and written. */
@@ -83,15 +83,12 @@ export function createSettingsStore(app: Vellora): SettingsStoreMember {
   let refreshWanted = false;
   const channel = app.host.tabs.channel(SETTINGS_CHANNEL);
 
-  /** Takes the stored map in, keeping this tab's changes since `base`; gives the merged map's text. */
+  /** Takes the stored map in, keeping this tab's changes since `base`. */
   const takeIn = (storedText: string): void => {
     const stored = parseSettings(storedText);
-    const merged = mergeChanges(base, store.storage, stored);
-    for (const key of Object.keys(store.storage)) if (!Object.hasOwn(merged, key)) delete store.storage[key];
-    for (const [key, value] of Object.entries(merged)) {
-      if (store.storage[key] !== value) store.storage[key] = value;
-    }
-    base = stored;
+    layInPlace(store.storage, mergeChanges(base, store.storage, stored));
+    // Parsed apart: a change made in place to the map's objects must not reach the base too.
+    base = parseSettings(storedText);
   };
 
   const refresh = () => {

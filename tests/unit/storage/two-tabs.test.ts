@@ -66,6 +66,21 @@ describe("the settings store in two tabs", () => {
     }
   });
 
+  it("leaves the objects this tab holds live through a save that takes the other tab's changes in", async () => {
+    const [a, b] = await twoTabs();
+    a.app.sqlStorage.set("voices", { anna: { status: "ready" }, bob: { status: "ready" } });
+    await saved(a.app);
+    await vi.waitFor(() => expect(b.app.sqlStorage.get("voices")).toBeTruthy());
+    const held = (a.app.sqlStorage.get("voices") as Record<string, { status: string }>).anna!;
+    (b.app.sqlStorage.get("voices") as Record<string, { status: string }>).bob!.status = "done";
+    await saved(b.app);
+    await saved(a.app);
+    // A record changed in place after the save still reaches the file.
+    held.status = "progress";
+    await saved(a.app);
+    expect(stored()).toEqual({ voices: { anna: { status: "progress" }, bob: { status: "done" } } });
+  });
+
   it("keeps a key removed in one tab removed, and one left alone as the other changed it", async () => {
     const [a, b] = await twoTabs();
     a.app.sqlStorage.set("x", 1);
