@@ -353,8 +353,6 @@ export interface TabChannel {
 export interface TabCoordination {
   /** Runs `work` while this tab holds the lock `name`. */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
-  /** Waits for the lock `name` and keeps it for the rest of this tab's life; `onHeld` runs once it is held. */
-  holdForLife(name: string, onHeld: () => void): void;
   channel(name: string): TabChannel;
 }
 

@@ -13,16 +13,6 @@ export function createBrowserTabs(): TabCoordination {
       if (!locks) return alone.exclusive(name, work);
       return locks.request(PREFIX + name, { mode: "exclusive" }, () => work());
     },
-    holdForLife(name, onHeld) {
-      if (!locks) {
-        alone.holdForLife(name, onHeld);
-        return;
-      }
-      void locks.request(PREFIX + name, { mode: "exclusive" }, () => {
-        onHeld();
-        return new Promise<never>(() => undefined);
-      });
-    },
     channel(name): TabChannel {
       if (typeof BroadcastChannel === "undefined") return alone.channel(name);
       const channel = new BroadcastChannel(PREFIX + name);

@@ -25,12 +25,6 @@ export function createTabHub() {
     const owner = {};
     return {
       exclusive,
-      holdForLife(name, onHeld) {
-        void exclusive(name, () => {
-          onHeld();
-          return new Promise<never>(() => undefined);
-        });
-      },
       channel(name): TabChannel {
         let members = listeners.get(name);
         if (!members) {

@@ -223,7 +223,11 @@ class SqlJsDatabase implements SqlDatabase {
       } finally {
         this.holding = false;
       }
-    }).catch(() => undefined);
+    }).catch(() => {
+      // The lock was refused: what was asked stays asked, for the next transaction to run.
+      this.holding = false;
+      ran();
+    });
     await inMemory;
   }
 
