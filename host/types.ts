@@ -46,6 +46,9 @@ export interface SqlError {
   message: string;
 }
 
+/** The code of a `SqlError` for a write the device had no room to store. */
+export const SQL_QUOTA_ERR = 4;
+
 export interface SqlTransaction {
   executeSql(
     sql: string,
@@ -62,6 +65,8 @@ export interface SqlDatabase {
     error?: (error: SqlError) => void,
     success?: () => void,
   ): void;
+  /** Calls `listener` after another tab of the reader has changed the stored database. */
+  onOutsideChange(listener: () => void): void;
 }
 
 export interface SqlService {
@@ -380,6 +385,26 @@ export interface Timers {
   random(): number;
 }
 
+// ---------------------------------------------------------------- other tabs of the reader on this device
+
+/** Messages between the tabs of the reader; what arrives is `unknown` until checked. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Calls `listener` with each message another tab posts (never with this tab's own). */
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+/**
+ * The reader may be open in several tabs or windows at once, all on the same
+ * stored data. A lock is held by one tab at a time and let go when its work
+ * ends or its tab dies.
+ */
+export interface TabCoordination {
+  /** Runs `work` while this tab holds the lock `name`. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  channel(name: string): TabChannel;
+}
+
 // ---------------------------------------------------------------- the whole host
 
 export interface Host {
@@ -410,6 +435,7 @@ export interface Host {
   backup: BackupExclusion;
   viewport: Viewport;
   timers: Timers;
+  tabs: TabCoordination;
   /** Reloads the application from the start (the browser reloads the page). */
   restart(): void;
 }

@@ -2,7 +2,7 @@ import type { Vellora } from "../core/vellora.ts";
 import { bookFacts } from "./book-access.ts";
 import { createBookmarkRow, rowAfter, sortedPages } from "./bookmark-list.ts";
 import { drawRibbon, type RibbonParts, setShown, shownPage } from "./bookmark-ribbon.ts";
-import { readBookmarkSet, writeBookmarkSet } from "./bookmark-store.ts";
+import { followBookmarks, readBookmarkSet, withLaterChanges, writeBookmarkSet } from "./bookmark-store.ts";
 import {
   type BookmarkSet,
   type BookmarkValue,
@@ -40,6 +40,10 @@ declare module "../core/module-states.ts" {
   interface ModuleStates {
     bookmarks: Bookmarks;
   }
+}
+
+function sortedEntries(set: BookmarkSet): Array<[string, BookmarkValue]> {
+  return Object.entries(set).sort(([a], [b]) => a.localeCompare(b));
 }
 
 /** The bookmarks module object of an application, once the module has run. */
@@ -115,7 +119,10 @@ export function bookmarksModule(app: Vellora): void {
     },
     save(set) {
       this.data = set;
-      writeBookmarkSet(app, set);
+      writeBookmarkSet(app, set, (stored, sent) => {
+        // Another tab's bookmarks came in with the write: show them too.
+        if (stored) takeIn(withLaterChanges(sent, this.data, stored));
+      });
     },
     showFlag(page) {
       drawFlag(page, 0);
@@ -137,6 +144,14 @@ export function bookmarksModule(app: Vellora): void {
     },
   };
   app.modules.bookmarks = bookmarks;
+
+  /** Shows a set that holds another tab's changes, unless it is what is shown already. */
+  const takeIn = (set: BookmarkSet): void => {
+    if (JSON.stringify(sortedEntries(set)) === JSON.stringify(sortedEntries(bookmarks.data))) return;
+    bookmarks.data = set;
+    bookmarks.createUl();
+    bookmarks.showFlag(bookmarks.current);
+  };
 
   bus.subscribe("init:Bookmarks", (element) => {
     // Start-up reports a missing section and goes no further.
@@ -184,6 +199,7 @@ export function bookmarksModule(app: Vellora): void {
       bookmarks.data = { ...stored, ...bookmarks.data };
       bookmarks.createUl();
       bookmarks.showFlag(bookmarks.current);
+      followBookmarks(app, () => bookmarks.data, takeIn);
     });
   });
 

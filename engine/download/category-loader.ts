@@ -1,3 +1,4 @@
+import { TRANSFER_CODE } from "../../host/types.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { ownValue } from "../storage/safe-keys.ts";
 import { itemListProblem } from "../storage/server-list-bounds.ts";
@@ -76,7 +77,7 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
     process(request);
   };
 
-  const end = (request: LoaderRequest, success: boolean, callComplete = true) => {
+  const end = (request: LoaderRequest, success: boolean, callComplete = true, noRoom = false) => {
     // The keep-alive hold taken before the list was read ends here: the top bar's hide
     // ends it, a wait box does not. A request that never took it takes none away.
     const held = heldKeepAlive.delete(request);
@@ -84,13 +85,16 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
     app.config.loader("hide", messageOf(request));
     if (held && messageOf(request) !== "msg-main") app.PubSub.publish("/audio->bgForceEnd");
     d().categoryLoagerInProgress = false;
-    if (callComplete) request.onComplete?.(success);
+    if (callComplete) {
+      if (noRoom) request.onComplete?.(success, true);
+      else request.onComplete?.(success);
+    }
     run();
   };
 
-  const fail = (request: LoaderRequest) => {
+  const fail = (request: LoaderRequest, noRoom = false) => {
     if (request.getPartsOnly) app.PubSub.publish("getPartsProgress->showError", false);
-    end(request, false);
+    end(request, false, true, noRoom);
   };
 
   const process = (request: LoaderRequest) => {
@@ -111,7 +115,8 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
     app.config.loader("show", messageOf(request));
     app.fileSystem.getFile(`${code}.xml`, listSources, folder, (...result) => {
       if (!result[0] || request.break) {
-        fail(request);
+        // The list arrived but could not be written: the device is full, the server is not at fault.
+        fail(request, !result[0] && result[1] === TRANSFER_CODE.quota);
         return;
       }
       app.PubSub.publish("/audio->bgForceStart");

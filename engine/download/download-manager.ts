@@ -3,6 +3,7 @@ import { runAutoUpdate } from "./auto-update.ts";
 import { createBookkeeping, saveMainFileInfo } from "./bookkeeping.ts";
 import { createCategoryLoader } from "./category-loader.ts";
 import { createDeletion } from "./deletion.ts";
+import { createDownloadRelay } from "./download-relay.ts";
 import { createWorker } from "./download-worker.ts";
 import { createItemGenerations } from "./item-generations.ts";
 import { createItemWork } from "./item-work.ts";
@@ -21,6 +22,9 @@ export function createDownloadManager(app: Vellora): DownloadMember {
   const loader = createCategoryLoader(app, work, books);
   const deletion = createDeletion(app, generations, work, books);
   const single = createSingleItem(app);
+  const relay = createDownloadRelay(app, worker.runsDownloads, (category, code, part) =>
+    deletion.deleteFromDownloadQueue(category, code, part),
+  );
   return {
     downloadList: ["voices", "notes", "html_update", "image_update", "language"],
     downloadQueue: [],
@@ -36,6 +40,7 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     currentCategory: {},
 
     checkDownloadQueue: () => {
+      relay.start();
       worker.checkDownloadQueue();
       reconcileAll(app, books, work);
     },
@@ -55,7 +60,10 @@ export function createDownloadManager(app: Vellora): DownloadMember {
     categoryLoader: loader.categoryLoader,
     autoUpdate: () => runAutoUpdate(app, work),
     hasWork: (category, code, part) => work.hasWork(category, code, part),
-    deleteFromDownloadQueue: deletion.deleteFromDownloadQueue,
+    deleteFromDownloadQueue: (category, code, part) => {
+      deletion.deleteFromDownloadQueue(category, code, part);
+      relay.dequeued(category, code, part || false);
+    },
     deleteFiles: deletion.deleteFiles,
     deletePartsFiles: deletion.deletePartsFiles,
     deleteCodesFiles: deletion.deleteCodesFiles,

@@ -4,6 +4,7 @@ import { transferLimit } from "../storage/transfer-limits.ts";
 import { checkBody } from "./body-check.ts";
 import type { Bookkeeping } from "./bookkeeping.ts";
 import { isPlayersFile, isSafeName, keys, queueEntry } from "./download-records.ts";
+import { createDownloadTurn, type DownloadTurn } from "./download-turn.ts";
 import type { ItemGenerations } from "./item-generations.ts";
 import type { ItemWork } from "./item-work.ts";
 import type { QueueEntry } from "./queue-types.ts";
@@ -34,6 +35,7 @@ function fileNameOf(entry: QueueEntry): string | null {
  * attempts per file and a watchdog that wakes it and recovers a lost transfer.
  */
 export function createWorker(app: Vellora, generations: ItemGenerations, work: ItemWork, books: Bookkeeping) {
+  const turn: DownloadTurn = createDownloadTurn(app, () => downloadRecursive());
   const timers = app.host.timers;
   const d = () => app.download;
   const canStart = () => Boolean(app.fileSystem.canStart());
@@ -55,6 +57,9 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
       } else if (isIdle() && now - download.lastFinishedAt > WATCHDOG_PERIOD) {
         downloadRecursive();
       }
+    } else if (isIdle() && !refilling) {
+      // Nothing left here: another tab's downloads may run.
+      turn.giveBack();
     }
     timers.setTimeout(watchdog, WATCHDOG_PERIOD);
   };
@@ -62,10 +67,21 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
   // A group being read into the main queue; the read ends by starting the next file itself.
   let refilling = false;
 
+  /** Only the tab whose turn it is downloads; the work waits in the queues meanwhile, and asks for the turn. */
+  const hasTurn = (): boolean => {
+    if (turn.held) return true;
+    const download = d();
+    const waiting =
+      download.fastDownloadQueue.length + download.downloadQueue.length + download.fileDownloadQueue.length;
+    if (waiting > 0) turn.ask();
+    return false;
+  };
+
   const downloadRecursive = () => {
     const download = d();
     // One transfer at a time: a call while one runs, or while a group is read, has nothing to do.
     if (refilling || !isIdle()) return;
+    if (!hasTurn()) return;
     const group =
       download.downloadQueue.length < SHORT_QUEUE ? download.fileDownloadQueue.shift() : undefined;
     if (!group) {
@@ -173,7 +189,7 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
 
   const downloadNext = () => {
     const download = d();
-    if (!isIdle()) return;
+    if (!isIdle() || !hasTurn()) return;
     const entry = takeNext(download.fastDownloadQueue) ?? takeNext(download.downloadQueue);
     if (!entry) return;
     const startedAt = timers.now();
@@ -285,6 +301,8 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
     downloadRecursive,
     downloadNext,
     unpack,
+    /** Whether this tab runs the downloads now. */
+    runsDownloads: () => turn.held,
   };
 }
 

@@ -3,7 +3,8 @@ import { inCatalogueOrder } from "./catalogue-order.ts";
 import type { CatalogueRecord, MenuEntry } from "./catalogue-types.ts";
 import { isObject, readCatalogue, textOf, toSize } from "./download-records.ts";
 
-function menuEntry(record: CatalogueRecord): MenuEntry {
+/** The menu list's entry of one catalogue record. */
+export function menuEntry(record: CatalogueRecord): MenuEntry {
   return {
     name: Array.isArray(record.names) ? record.names : [],
     code: record.code,

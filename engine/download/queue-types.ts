@@ -49,7 +49,8 @@ export interface DownloadRequest {
   getPartsOnly?: boolean;
   updateConfig?: boolean;
   customMessage?: "voices" | "notes" | "chapter" | "" | string;
-  onComplete?: (success: boolean) => void;
+  /** `noRoom` is set on a failure because the device had no room for what arrived. */
+  onComplete?: (success: boolean, noRoom?: boolean) => void;
 }
 
 /** A request of the category loader. */
@@ -63,7 +64,7 @@ export interface LoaderRequest {
   getPartsOnly: boolean;
   updateConfig: boolean;
   customMessage: string;
-  onComplete?: ((success: boolean) => void) | undefined;
+  onComplete?: ((success: boolean, noRoom?: boolean) => void) | undefined;
   break?: boolean;
   reopen?: boolean;
 }

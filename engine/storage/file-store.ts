@@ -1,5 +1,6 @@
 import type { Vellora } from "../core/vellora.ts";
 import type { FileEntry } from "./file-types.ts";
+import { isNoRoom, savedAgain, tellNoRoom } from "./no-room.ts";
 import { mapStorageName, storageFileName } from "./path-names.ts";
 import type { FileStoreMember } from "./store-types.ts";
 
@@ -51,9 +52,11 @@ export function createFileStore(app: Vellora): FileStoreMember {
           await (await open(name)).writeText(text);
         } catch (cause) {
           files.onError(cause);
+          if (isNoRoom(cause)) tellNoRoom(app);
           done?.(false);
           return;
         }
+        savedAgain(app);
         done?.(true);
       });
     },
@@ -117,8 +120,11 @@ export function createFileStore(app: Vellora): FileStoreMember {
           if (written !== undefined) await file.writeText(JSON.stringify(written) ?? "");
         } catch (cause) {
           files.onError(cause);
-          written = undefined;
+          if (isNoRoom(cause)) tellNoRoom(app);
+          done?.(undefined);
+          return;
         }
+        if (written !== undefined) savedAgain(app);
         done?.(written);
       });
     },

@@ -1,5 +1,6 @@
-import type { SqlValue } from "../../host/types.ts";
+import type { SqlError, SqlValue } from "../../host/types.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { isNoRoom, savedAgain, tellNoRoom } from "./no-room.ts";
 
 /**
  * Row 1 of the table `storage` in the database "app": the page shown last and
@@ -45,9 +46,13 @@ function writeColumn(app: Vellora, sql: string, value: SqlValue, done?: RowWrite
     (tx) => tx.executeSql(sql, [value]),
     (error) => {
       app.writeLog("Error processing SQL: " + error.message);
+      if (isNoRoom(error)) tellNoRoom(app);
       done?.(false);
     },
-    () => done?.(true),
+    () => {
+      savedAgain(app);
+      done?.(true);
+    },
   );
 }
 
@@ -73,23 +78,62 @@ export function writeBookLastPage(app: Vellora, page: number, done?: RowWriteDon
  * null when the column is NULL, empty or not valid JSON (no bookmarks).
  */
 export function readBookmarks(app: Vellora, callback: (bookmarks: unknown) => void): void {
-  readColumn(app, SELECT_BOOKMARKS, "bookmarks", (value) => {
-    if (typeof value !== "string" || value === "") {
-      callback(null);
-      return;
-    }
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      app.writeLog("Stored bookmarks are not valid JSON; starting without them");
-    }
-    callback(parsed);
-  });
+  readColumn(app, SELECT_BOOKMARKS, "bookmarks", (value) => callback(parseBookmarksText(app, value)));
 }
 
 /** Writes the whole bookmark set as JSON text; null or undefined stores NULL (no bookmarks). */
 export function writeBookmarks(app: Vellora, bookmarks: unknown, done?: RowWriteDone): void {
   const text = bookmarks === null || bookmarks === undefined ? null : JSON.stringify(bookmarks);
   writeColumn(app, UPDATE_BOOKMARKS, text ?? null, done);
+}
+
+function parseBookmarksText(app: Vellora, value: SqlValue): unknown {
+  if (typeof value !== "string" || value === "") return null;
+  try {
+    return JSON.parse(value);
+  } catch {
+    app.writeLog("Stored bookmarks are not valid JSON; starting without them");
+    return null;
+  }
+}
+
+/**
+ * Reads the stored bookmarks and writes `change` of them back, in one
+ * transaction, so no other tab's write falls between the two. `done` gets
+ * null once it is committed, or the database's refusal.
+ */
+export function updateBookmarks(
+  app: Vellora,
+  change: (stored: unknown) => unknown,
+  done: (error: SqlError | null) => void,
+): void {
+  const db = app.db;
+  if (!db) {
+    done({ code: 0, message: "no database" });
+    return;
+  }
+  db.transaction(
+    (tx) =>
+      tx.executeSql(SELECT_BOOKMARKS, [], (inner, result) => {
+        const stored =
+          result.rows.length > 0 ? parseBookmarksText(app, result.rows.item(0).bookmarks ?? null) : null;
+        const written = change(stored);
+        const text = written === null || written === undefined ? null : JSON.stringify(written);
+        inner.executeSql(UPDATE_BOOKMARKS, [text]);
+      }),
+    (error) => {
+      app.writeLog("Error processing SQL: " + error.message);
+      if (isNoRoom(error)) tellNoRoom(app);
+      done(error);
+    },
+    () => {
+      savedAgain(app);
+      done(null);
+    },
+  );
+}
+
+/** Calls `listener` when another tab of the reader has changed the row. */
+export function onRowChangedOutside(app: Vellora, listener: () => void): void {
+  app.db?.onOutsideChange(listener);
 }

@@ -1,4 +1,5 @@
 import type { Host, MarkupParser, PackageReader } from "../types.ts";
+import { createBrowserTabs } from "./browser-tabs.ts";
 import { canvasPixels } from "./canvas-pixels.ts";
 import { FetchTransfer } from "./fetch-transfer.ts";
 import { HtmlAudioMedia } from "./html-audio-media.ts";
@@ -79,12 +80,13 @@ export function createBrowserHost({ early = [], book = "" }: BrowserHostOptions 
   // One plain name per book: "books/tales" keeps its files in ".books/books+tales".
   const fileSystem = new OpfsFileSystem(book.split("/").join("+"));
   fileSystem.open();
+  const tabs = createBrowserTabs();
   return {
     name: "browser",
     hasTouch: "ontouchstart" in window || navigator.maxTouchPoints > 0,
     pageUrl: window.location.href,
     lifecycle: new BrowserLifecycle(),
-    sql: createBrowserSql(fileSystem),
+    sql: createBrowserSql(fileSystem, tabs),
     packageFiles: packageReader(early),
     offline: offlinePackage,
     markup: markupParser,
@@ -107,5 +109,6 @@ export function createBrowserHost({ early = [], book = "" }: BrowserHostOptions 
     timers: browserTimers,
     viewport: browserViewport,
     restart: () => window.location.reload(),
+    tabs,
   };
 }

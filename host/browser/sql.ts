@@ -2,7 +2,7 @@ import initSqlJs from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
 import { createSqlService, type SqlJsService } from "../shared/sql-js-database.ts";
-import { FileSystemError } from "../types.ts";
+import { FileSystemError, type TabCoordination } from "../types.ts";
 import type { OpfsFileSystem } from "./opfs-file-system.ts";
 
 const DATABASE_FOLDER = ".databases";
@@ -50,7 +50,7 @@ async function compiledSqlite(): Promise<WebAssembly.Module> {
 }
 
 /** SQLite in WebAssembly (the wasm file ships with the app), kept as a snapshot and a journal in OPFS. */
-export function createBrowserSql(files: OpfsFileSystem): SqlJsService {
+export function createBrowserSql(files: OpfsFileSystem, tabs: TabCoordination): SqlJsService {
   const folder = opfsFolder(files);
   const module = compiledSqlite();
   const ready = initSqlJs({
@@ -63,6 +63,7 @@ export function createBrowserSql(files: OpfsFileSystem): SqlJsService {
     },
   });
   return createSqlService(ready, {
+    tabs,
     open: (name) => databaseFiles(folder, name),
     onHidden(listener) {
       document.addEventListener("visibilitychange", () => {

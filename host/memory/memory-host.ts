@@ -2,10 +2,12 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import initSqlJs from "sql.js";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
+import { createTabHub } from "../shared/local-tabs.ts";
 import { createSqlService } from "../shared/sql-js-database.ts";
 import type {
   BookIdentity,
   ConnectionType,
+  FileSystemError,
   Host,
   KineticScroller,
   MarkupParser,
@@ -13,6 +15,7 @@ import type {
   PackageKeepReport,
   PackageReader,
   PixelImage,
+  TabCoordination,
   TimerId,
 } from "../types.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
@@ -33,6 +36,15 @@ export interface MemoryHostOptions {
   touch?: boolean;
   /** The address the page stands at; relative server addresses resolve against it. */
   pageUrl?: string;
+  /** What a host standing for a second tab of the reader shares with the first: files, databases, locks. */
+  sameDeviceAs?: MemoryDevice;
+}
+
+/** The parts of a memory host that stand for its device rather than for one tab. */
+export interface MemoryDevice {
+  fileSystem: MemoryFileSystem;
+  databases: Map<string, Uint8Array>;
+  tabHub: ReturnType<typeof createTabHub>;
 }
 
 class MemoryPackageReader implements PackageReader {
@@ -139,14 +151,15 @@ function seededRandom(seed: number): () => number {
 }
 
 export function createMemoryHost(options: MemoryHostOptions = {}) {
-  const fileSystem = new MemoryFileSystem();
+  const device = options.sameDeviceAs;
+  const fileSystem = device?.fileSystem ?? new MemoryFileSystem();
   const lifecycle = new MemoryLifecycle();
   const media = new MemoryMedia();
   const transfer = new MemoryTransfer(fileSystem);
   const packageFiles = new MemoryPackageReader(options.packageFiles ?? {}, options.engineFolder);
   const offline = new MemoryOfflinePackage();
   /** The files of every database, by file name; copy them all into a new host for a second launch. */
-  const databases = new Map<string, Uint8Array>();
+  const databases = device?.databases ?? new Map<string, Uint8Array>();
   const databaseFolder: DatabaseFolder = {
     list: async () => [...databases.keys()],
     read: async (name) => {
@@ -158,6 +171,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       // A test may hold saves back, as a slow storage would, and let them go later.
       while (state.databaseWritesHeld)
         await new Promise<void>((resolve) => state.heldDatabaseWrites.push(resolve));
+      if (state.databaseWritesFail) throw state.databaseWritesFail;
       databases.set(name, bytes.slice());
     },
     remove: async (name) => void databases.delete(name),
@@ -184,12 +198,21 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     /** While true, database files are not written; `releaseDatabaseWrites` lets the waiting ones go. */
     databaseWritesHeld: false,
     heldDatabaseWrites: [] as Array<() => void>,
+    /** Set to refuse every database write with this failure (a full device, say). */
+    databaseWritesFail: null as FileSystemError | null,
   };
   const releaseDatabaseWrites = (): void => {
     state.databaseWritesHeld = false;
     for (const release of state.heldDatabaseWrites.splice(0)) release();
   };
 
+  const tabHub = device?.tabHub ?? createTabHub();
+  let tab = tabHub.tab();
+  // The services hold this one object; a reload swaps the tab behind it.
+  const tabs: TabCoordination = {
+    exclusive: (name, work) => tab.exclusive(name, work),
+    channel: (name) => tab.channel(name),
+  };
   const host = {
     name: "memory",
     hasTouch: options.touch ?? true,
@@ -198,6 +221,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     sql: createSqlService(initSqlJs(), {
       open: (name) => databaseFiles(databaseFolder, name),
       onHidden: (listener) => lifecycle.onPause(listener),
+      tabs,
     }),
     packageFiles,
     offline,
@@ -269,6 +293,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     restart: () => {
       state.restarts += 1;
     },
+    tabs,
   } satisfies Host;
 
   return {
@@ -280,9 +305,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     packageFiles,
     offline,
     databases,
+    tabHub,
     nameValues,
     state,
     releaseDatabaseWrites,
+    /** The page is loaded again: the tab before it is gone, with its locks and listeners. */
+    reload(): void {
+      tab.close();
+      tab = tabHub.tab();
+    },
   };
 }
 

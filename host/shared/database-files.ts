@@ -38,6 +38,8 @@ export interface DatabaseFiles {
   compact(snapshot: Uint8Array): Promise<void>;
   /** Journal entries written since the last snapshot. */
   readonly journalLength: number;
+  /** Whether another writer (a second tab) has added or replaced files since this one last loaded. */
+  changedOutside(): Promise<boolean>;
 }
 
 const SQLITE_HEADER = "SQLite format 3\u0000";
@@ -64,6 +66,8 @@ export function databaseFiles(folder: DatabaseFolder, name: string): DatabaseFil
   const pattern = new RegExp(`^${escapeForPattern(name)}(?:\\.(\\d+))?\\.(sqlite|journal)$`);
   let next = 1;
   let journalLength = 0;
+  /** The files this writer has read or written itself; any other name is another writer's. */
+  let known = new Set<string>();
 
   const entries = async (): Promise<Entry[]> => {
     const found: Entry[] = [];
@@ -86,6 +90,7 @@ export function databaseFiles(folder: DatabaseFolder, name: string): DatabaseFil
     async load() {
       const all = await entries();
       next = Math.max(0, ...all.map((entry) => entry.number)) + 1;
+      known = new Set(all.map((entry) => entry.file));
       const snapshots = all.filter((entry) => entry.kind === "sqlite").reverse();
       // Every journal is read while the snapshot is: they are few (a snapshot removes those before
       // it), and one read after another would each wait for the page's busy thread at start-up.
@@ -113,20 +118,34 @@ export function databaseFiles(folder: DatabaseFolder, name: string): DatabaseFil
       return { snapshot, journal };
     },
 
+    async changedOutside() {
+      const all = await entries();
+      // Numbers stay above every file, whoever wrote it, so no writer replaces another's entry.
+      next = Math.max(next, ...all.map((entry) => entry.number + 1));
+      return all.some((entry) => !known.has(entry.file));
+    },
+
     async append(entry) {
       const number = next;
       next += 1;
-      await folder.write(`${name}.${number}.journal`, entry);
+      const file = `${name}.${number}.journal`;
+      await folder.write(file, entry);
+      known.add(file);
       journalLength += 1;
     },
 
     async compact(snapshot) {
       const number = next;
       next += 1;
-      await folder.write(`${name}.${number}.sqlite`, snapshot);
+      const file = `${name}.${number}.sqlite`;
+      await folder.write(file, snapshot);
+      known.add(file);
       journalLength = 0;
       for (const entry of await entries()) {
-        if (entry.number < number) await folder.remove(entry.file).catch(() => undefined);
+        if (entry.number < number) {
+          await folder.remove(entry.file).catch(() => undefined);
+          known.delete(entry.file);
+        }
       }
     },
   };

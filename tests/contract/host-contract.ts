@@ -1,4 +1,4 @@
-import type { HostFileSystem, NameValueStore, SqlService } from "../../host/types.ts";
+import type { HostFileSystem, NameValueStore, SqlService, TabCoordination } from "../../host/types.ts";
 
 /**
  * Cases that every host must pass the same way. Each function is
@@ -147,5 +147,32 @@ export function nameValueContract(store: NameValueStore): string[] {
   check(store.set(name, "1"), "a write reports success");
   check(store.get(name) === "1", "a value reads back");
   check(store.set(name, "<b>2</b>") && store.get(name) === "<b>2</b>", "values are plain texts");
+  return failed;
+}
+
+export async function tabsContract(tabs: TabCoordination): Promise<string[]> {
+  const failed: string[] = [];
+  const check = (ok: boolean, what: string) => {
+    if (!ok) failed.push(what);
+  };
+  const name = `contract:${Date.now()}`;
+  const order: string[] = [];
+  const work = (label: string) => async () => {
+    order.push(`${label} in`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.push(`${label} out`);
+    return label;
+  };
+  const [a, b] = await Promise.all([tabs.exclusive(name, work("a")), tabs.exclusive(name, work("b"))]);
+  check(a === "a" && b === "b", "the lock gives back what the work gives");
+  check(order.join() === "a in,a out,b in,b out", "work under one lock runs one at a time, in order");
+  const refused = await tabs
+    .exclusive(name, async () => Promise.reject(new Error("no")))
+    .catch(() => "refused");
+  check(refused === "refused", "a failure of the work reaches the caller");
+  check(
+    (await tabs.exclusive(name, async () => "again")) === "again",
+    "the lock is free again after a failure",
+  );
   return failed;
 }

@@ -4,6 +4,7 @@ import { fillTemplate } from "../../ui/markup-escape.ts";
 import { setShown } from "../../ui/modal-panels.ts";
 import type { StoredPartRecord } from "../catalogue-types.ts";
 import { asStoredPart, isObject, isSafeName } from "../download-records.ts";
+import { GIVE_UP_TEXTS } from "../download-worker.ts";
 import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
@@ -181,9 +182,10 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
         code,
         part: chapter,
         customMessage: "chapter",
-        onComplete: (success) => {
+        onComplete: (success, noRoom) => {
           if (success) return;
-          app.alert("Unable to reach server. Please try again.", "Server Timeout");
+          if (noRoom) app.alert(...GIVE_UP_TEXTS.downloading);
+          else app.alert("Unable to reach server. Please try again.", "Server Timeout");
           pause(category, row);
         },
       });

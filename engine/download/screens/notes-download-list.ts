@@ -5,6 +5,7 @@ import { translateLabels } from "../../ui/language/translate-page.ts";
 import { fillTemplate } from "../../ui/markup-escape.ts";
 import { setShown } from "../../ui/modal-panels.ts";
 import { isSafeName } from "../download-records.ts";
+import { GIVE_UP_TEXTS } from "../download-worker.ts";
 import { downloads } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { entryStatus, isFinished, menuEntries } from "./menu-entries.ts";
@@ -122,10 +123,11 @@ export function initNotesDownloads(app: Vellora): void {
         categoryName: CATEGORY,
         code,
         customMessage: "notes",
-        onComplete: (success) => {
+        onComplete: (success, noRoom) => {
           if (success) return;
           store.set("disableDownloadButtons", false);
-          app.alert("Unable to reach server. Please try again.", "Server Timeout");
+          if (noRoom) app.alert(...GIVE_UP_TEXTS.downloading);
+          else app.alert("Unable to reach server. Please try again.", "Server Timeout");
           const button = rowOf(code)?.querySelector<HTMLElement>(".btn-cancel");
           if (button) app.trigger("tap", button);
           else cancel(code);

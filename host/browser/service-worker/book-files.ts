@@ -102,7 +102,8 @@ export async function refreshed(
   const answer = await fetcher(new Request(key, { headers: conditionalHeaders(kept), cache: "no-store" }));
   if (answer.status === 304 && kept) return { response: kept, changed: false };
   if (answer.status === 200) {
-    await cache.put(key, answer.clone());
+    // A device with no room keeps nothing new, and the reader still gets the file.
+    await cache.put(key, answer.clone()).catch(() => undefined);
     return { response: answer, changed: true };
   }
   return { response: kept ?? answer, changed: false };
@@ -135,7 +136,7 @@ async function keptFirst(key: string, cache: Cache, fetcher: Fetcher): Promise<R
   const kept = await cache.match(key);
   if (kept) return kept;
   const answer = await fetcher(new Request(key));
-  if (answer.status === 200) await cache.put(key, answer.clone());
+  if (answer.status === 200) await cache.put(key, answer.clone()).catch(() => undefined);
   return answer;
 }
 

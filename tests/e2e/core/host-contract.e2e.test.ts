@@ -1,5 +1,10 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { fileSystemContract, nameValueContract, sqlContract } from "../../contract/host-contract.ts";
+import {
+  fileSystemContract,
+  nameValueContract,
+  sqlContract,
+  tabsContract,
+} from "../../contract/host-contract.ts";
 import { closeBrowser, openReader } from "../support/browser.ts";
 
 afterAll(closeBrowser);
@@ -7,7 +12,7 @@ afterAll(closeBrowser);
 /** Runs a self-contained contract function inside the page against the browser host. */
 function inPage(
   contract: (...args: never[]) => unknown,
-  service: "fileSystem" | "sql" | "nameValue",
+  service: "fileSystem" | "sql" | "nameValue" | "tabs",
 ): string {
   return `(${contract.toString()})(window.Vellora.host.${service})`;
 }
@@ -17,6 +22,7 @@ describe("the browser host keeps the host contract", () => {
     ["file system", fileSystemContract, "fileSystem"],
     ["SQL", sqlContract, "sql"],
     ["name-value store", nameValueContract, "nameValue"],
+    ["tabs", tabsContract, "tabs"],
   ] as const)("%s", async (_name, contract, service) => {
     const { page, context } = await openReader();
     expect(await page.evaluate(inPage(contract, service))).toEqual([]);

@@ -175,6 +175,22 @@ describe("the category loader", () => {
     expect(downloads.dialogs).toEqual(dialogs);
   });
 
+  it.each([
+    ["the device has no room for the list", 507, [true]],
+    ["the server does not have it", 404, [undefined]],
+  ])("says why a list did not arrive: %s", async (_name, code, noRoom) => {
+    const downloads = await chapterVoice();
+    downloads.serve("voices/anna/anna.xml", { fail: code });
+    const reasons: Array<boolean | undefined> = [];
+    downloads.app.download.addToDownloadQueue({
+      categoryName: "voices",
+      code: "anna",
+      onComplete: (ok, full) => void reasons.push(ok ? false : full),
+    });
+    await advance(500);
+    expect(reasons).toEqual(noRoom);
+  });
+
   it("fetches an empty list once more at once before it gives up", async () => {
     const downloads = await chapterVoice();
     downloads.serve("voices/anna/anna.xml", response(""));

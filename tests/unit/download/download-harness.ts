@@ -1,6 +1,6 @@
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import type { CatalogueRecord, MenuList, PartRecord } from "../../../engine/download/catalogue-types.ts";
-import type { MemoryHost } from "../../../host/memory/memory-host.ts";
+import type { MemoryDevice, MemoryHost } from "../../../host/memory/memory-host.ts";
 import type { ScriptedResponse } from "../../../host/memory/memory-transfer.ts";
 import { advance, answer, SERVER, startStorage, text } from "../storage/storage-support.ts";
 
@@ -47,9 +47,12 @@ const WATCHED = [
  * topics. The watchdog runs when `watchdog` is set.
  */
 export async function startDownloads(
-  options: { watchdog?: boolean; book?: string; memory?: MemoryHost } = {},
+  options: { watchdog?: boolean; book?: string; memory?: MemoryHost; sameDeviceAs?: MemoryDevice } = {},
 ): Promise<Downloads> {
-  const { app, memory } = await startStorage(options.memory ? { memory: options.memory } : {});
+  const { app, memory } = await startStorage({
+    ...(options.memory ? { memory: options.memory } : {}),
+    ...(options.sameDeviceAs ? { sameDeviceAs: options.sameDeviceAs } : {}),
+  });
   app._.__S = { data: {} };
   if (options.book) {
     app.BookXML = new DOMParser().parseFromString(options.book, "application/xml").documentElement;

@@ -307,6 +307,7 @@ async function restart(world: World): Promise<void> {
     for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
   }
   vi.clearAllTimers();
+  world.memory.reload();
   world.app = await startApp(world.memory);
 }
 

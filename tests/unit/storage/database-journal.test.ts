@@ -1,8 +1,9 @@
 import initSqlJs from "sql.js";
 import { describe, expect, it } from "vitest";
 import { type DatabaseFolder, databaseFiles } from "../../../host/shared/database-files.ts";
+import { createTabHub } from "../../../host/shared/local-tabs.ts";
 import { createSqlService, type SqlJsService } from "../../../host/shared/sql-js-database.ts";
-import type { SqlDatabase, SqlTransaction } from "../../../host/types.ts";
+import type { SqlDatabase, SqlTransaction, TabCoordination } from "../../../host/types.ts";
 
 const sqlite = initSqlJs();
 
@@ -23,12 +24,13 @@ function memoryFolder(files = new Map<string, Uint8Array>()) {
   return { files, folder, written };
 }
 
-function open(files: Map<string, Uint8Array>) {
+function open(files: Map<string, Uint8Array>, tabs?: TabCoordination) {
   const { folder, written } = memoryFolder(files);
   const hidden: Array<() => void> = [];
   const sql: SqlJsService = createSqlService(sqlite, {
     open: (name) => databaseFiles(folder, name),
     onHidden: (listener) => void hidden.push(listener),
+    tabs,
   });
   return {
     sql,
@@ -147,5 +149,52 @@ describe("a database kept as a snapshot and a journal", () => {
     await first.sql.compactAll();
     expect(files.has("app.sqlite")).toBe(false);
     expect(await pages(open(files).db)).toEqual([21, 22]);
+  });
+});
+
+describe("one database open in two tabs", () => {
+  const twoTabs = (files: Map<string, Uint8Array>) => {
+    const hub = createTabHub();
+    return [open(files, hub.tab()), open(files, hub.tab())] as const;
+  };
+
+  it("keeps the writes of both, in every order they come in", async () => {
+    const files = new Map<string, Uint8Array>();
+    const [first, second] = twoTabs(files);
+    await run(first.db, create);
+    // Both tabs write at once, several times over, as two windows of the reader would.
+    await Promise.all([
+      run(first.db, insert(5)),
+      run(second.db, insert(12)),
+      run(first.db, insert(7)),
+      run(second.db, insert(15)),
+    ]);
+    await first.sql.compactAll();
+    await run(second.db, insert(20));
+    const third = open(files);
+    expect((await pages(third.db)).sort((a, b) => a - b)).toEqual([5, 7, 12, 15, 20]);
+    expect(await pages(first.db)).toEqual(await pages(third.db));
+  });
+
+  it("tells a tab when the other has stored a change, and the tab then reads it", async () => {
+    const files = new Map<string, Uint8Array>();
+    const [first, second] = twoTabs(files);
+    await run(first.db, create);
+    await pages(second.db);
+    const told = new Promise<void>((resolve) => second.db.onOutsideChange(resolve));
+    await run(first.db, insert(3));
+    await told;
+    expect(await pages(second.db)).toEqual([3]);
+  });
+
+  it("lets a tab carry on after the other was killed in the middle of a write", async () => {
+    const files = new Map<string, Uint8Array>();
+    const [first, second] = twoTabs(files);
+    await run(first.db, create);
+    await run(first.db, insert(1));
+    // The killed tab leaves the entry it was writing empty.
+    files.set("app.99.journal", new Uint8Array());
+    expect(await run(second.db, insert(2))).toBeNull();
+    expect(await pages(open(files).db)).toEqual([1, 2]);
   });
 });

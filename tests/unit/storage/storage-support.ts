@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import { assembleVellora } from "../../../engine/assemble.ts";
 import { PubSub } from "../../../engine/core/pub-sub.ts";
 import type { ProjectSettings, Vellora } from "../../../engine/core/vellora.ts";
-import { createMemoryHost, type MemoryHost } from "../../../host/memory/memory-host.ts";
+import { createMemoryHost, type MemoryDevice, type MemoryHost } from "../../../host/memory/memory-host.ts";
 
 export const SERVER = "http://files.test/srv/";
 export const PROJECT: ProjectSettings = {
@@ -29,9 +29,14 @@ export async function startStorage(
     development?: boolean;
     /** The host of an earlier run, to start again on what it stored. */
     memory?: MemoryHost;
+    /** Another tab's host: this one then stands for a second tab on its device. */
+    sameDeviceAs?: MemoryDevice;
   } = {},
 ): Promise<StorageUnderTest> {
-  const memory = options.memory ?? createMemoryHost();
+  // Starting again on an earlier run's host is a reload of its page.
+  options.memory?.reload();
+  const memory =
+    options.memory ?? createMemoryHost(options.sameDeviceAs ? { sameDeviceAs: options.sameDeviceAs } : {});
   options.prepare?.(memory);
   const app = assembleVellora(memory.host, { development: options.development ?? true });
   app.PubSub = new PubSub();
