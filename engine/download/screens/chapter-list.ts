@@ -82,7 +82,7 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
 
   const writeSize = (row: HTMLElement, record: StoredPartRecord, suffix = ""): void => {
     const size = row.querySelector<HTMLElement>(".before");
-    if (size) size.textContent = sizeText(app, record.currentSize, record.fileSize) + suffix;
+    if (size) size.textContent = sizeText(record.currentSize, record.fileSize) + suffix;
   };
   const writeFill = (row: HTMLElement, percent: number): void => {
     const fill = row.querySelector<HTMLElement>(".progressbar .bottom");
@@ -279,7 +279,7 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
             status,
             partNum: id,
             partName: settings.translate(recordNames(record)),
-            chapterSize: sizeText(app, record.currentSize, record.fileSize),
+            chapterSize: sizeText(record.currentSize, record.fileSize),
             progress: percentage(record.currentSize, record.fileSize),
           });
           const element = app.host.markup.parseFragment(markup).firstElementChild;

@@ -157,7 +157,7 @@ describe("chapter download list", () => {
     await tap(page, `${chapterRow} .download`);
     await waitStatus(page, chapterRow, "progress");
     expect(await page.textContent(`${chapterRow} .before`)).toMatch(
-      /^0 MB\/38\.11KB (Downloading\.\.\.|Download queued)$/,
+      /^0\.00KB\/38\.11KB (Downloading\.\.\.|Download queued)$/,
     );
     await page.waitForFunction(
       (row) => {

@@ -97,7 +97,7 @@ describe("chapter list", () => {
       ["10", "done"],
     ]);
     expect(row("02").querySelector(".chapter-download-name")!.textContent).toBe("Chapter 02");
-    expect(row("02").querySelector(".before")!.textContent).toBe("256.00B/1.00KB");
+    expect(row("02").querySelector(".before")!.textContent).toBe("0.25KB/1.00KB");
     expect(row("02").querySelector<HTMLElement>(".bottom")!.style.width).toBe("25%");
     expect([shown(".chapter-list"), shown(".chapter-list-title"), shown(".get-parts")]).toEqual([
       true,
@@ -201,10 +201,10 @@ describe("chapter list", () => {
     icon(app, "01", "download");
     await wait(1);
     expect(statusOf(row("01"))).toBe("progress");
-    expect(row("01").querySelector(".before")!.textContent).toBe("0 MB/1.00KB Downloading...");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.00KB/1.00KB Downloading...");
     icon(app, "02", "download");
     await wait(1);
-    expect(row("02").querySelector(".before")!.textContent).toBe("0 MB/1.00KB Download queued");
+    expect(row("02").querySelector(".before")!.textContent).toBe("0.00KB/1.00KB Download queued");
     expect(stand.requests).toEqual([
       {
         categoryName: "voices",
@@ -250,7 +250,7 @@ describe("chapter list", () => {
     icon(app, "01", "pause");
     await wait(1);
     expect(statusOf(row("01"))).toBe("paused");
-    expect(row("01").querySelector(".before")!.textContent).toBe("512.00B/1.00KB");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.50KB/1.00KB");
     expect(row("01").querySelector<HTMLElement>(".bottom")!.style.width).toBe("50%");
     expect(stand.dequeued).toEqual([["voices", "anna", "01"]]);
     icon(app, "01", "continue");
@@ -295,7 +295,7 @@ describe("chapter list", () => {
       {},
       { code: "anna", part: "01", partInfo: part("01", { downloadStatus: "progress", currentSize: 768 }) },
     );
-    expect(row("01").querySelector(".before")!.textContent).toBe("768.00B/1.00KB");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.75KB/1.00KB");
     expect(row("01").querySelector<HTMLElement>(".bottom")!.style.width).toBe("75%");
     app.PubSub.publish(
       "/download/config->progressPart:audioFiles",
