@@ -61,6 +61,7 @@ export function initCheckForUpdates(app: Vellora, connectionErrorMessage: () => 
       if (!success && reason === 3 && !app.fileSystem.canStart()) {
         // The connection went while the check ran: that, not the server, is what the reader can mend.
         for (const busy of rows()) busy.classList.remove("update");
+        before = null;
         connectionErrorMessage();
         return;
       }
@@ -83,7 +84,8 @@ export function initCheckForUpdates(app: Vellora, connectionErrorMessage: () => 
 
   bus.subscribe("[data-button=checkForUpdates]::done", () => {
     const busy = rows().filter((row) => row.classList.contains("update"));
-    if (busy.length === 0) return;
+    // The Notes panel's row goes with the list the catalogue rebuilds; what the check found is still told.
+    if (busy.length === 0 && !before) return;
     const news = before ? updateNews(app, before) : { added: [], updated: [] };
     before = null;
     const found = news.added.length + news.updated.length > 0;
@@ -108,6 +110,7 @@ export function initCheckForUpdates(app: Vellora, connectionErrorMessage: () => 
 
   for (const [result, name] of Object.entries(ERROR_CELLS)) {
     bus.subscribe(`[data-button=checkForUpdates]::${result as Exclude<Result, "done">}`, () => {
+      before = null;
       for (const row of rows()) {
         if (!row.classList.contains("update")) continue;
         row.classList.remove("update");

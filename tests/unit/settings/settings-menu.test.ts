@@ -173,6 +173,17 @@ describe("Check for updates", () => {
     expect(cells(row)).toEqual(["no-error"]);
   });
 
+  it("tells what the Notes panel's check found, though its row went with the list the catalogue rebuilt", async () => {
+    const reader = await start();
+    const alerts = vi.spyOn(reader.app, "alert").mockImplementation(() => undefined);
+    const row = reader.root.querySelector<HTMLElement>('.modal.repository [data-button="checkForUpdates"]')!;
+    reader.app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, row);
+    reader.app.sqlStorage.set("notes", { riddles: catalogueItem("Riddles", "ready", "A") });
+    row.remove();
+    reader.checks[0]!.finish!(true);
+    expect(alerts.mock.calls).toEqual([["New: Riddles.", "Updates found"]]);
+  });
+
   it("says the connection went when a check loses it before the server answers", async () => {
     const { app, item, checks, memory } = await tapCheck();
     const alerts = vi.spyOn(app, "alert").mockImplementation(() => undefined);
