@@ -7,6 +7,7 @@ import {
   textField,
 } from "../core/settings-record.ts";
 import type { Vellora } from "../core/vellora.ts";
+import { statusCaption } from "../download/screens/reader-pauses.ts";
 import { translateLabels } from "../ui/language/translate-page.ts";
 import { fillTemplate } from "../ui/markup-escape.ts";
 import { getModal } from "../ui/modal-panels.ts";
@@ -15,6 +16,9 @@ import type { SelectionCallback, Settings } from "./settings-state.ts";
 const LIST_CLASS = "modal-li-icon";
 const BACK_DELAY = 100;
 const FILES_PANEL = '[data-view-submodal="files-download"]';
+/** The download category of a section's downloaded entries. */
+const CATEGORIES: Record<string, string> = { voice: "voices", notes: "notes" };
+export const DELETE_PACK_QUESTION = "Delete this notes pack from the device?";
 
 /**
  * `createUl`: draws a section's selection list into the first icon list of
@@ -65,7 +69,7 @@ export function createSelectionList(
       const isCurrent = selectedCode !== undefined ? code === selectedCode : index === defaultIndex;
       const row =
         entry.isCustom && template
-          ? templateRow(app, settings, page, template, entry, index, isCurrent)
+          ? templateRow(app, settings, page, template, entry, index, isCurrent, CATEGORIES[name] ?? name)
           : plainRow(app, page, entry, index, isCurrent);
       if (!row) return;
       if (!row.hasAttribute("data-value-id")) row.setAttribute("data-value-id", String(index));
@@ -109,8 +113,12 @@ function wireRowActions(app: Vellora, settings: Settings, row: HTMLElement, entr
         (candidate) => candidate.getAttribute("data-value-code") === code,
       );
       const button = source?.querySelector<HTMLElement>(".btn-delete");
-      if (button) app.trigger("tap", button);
-      row.remove();
+      const name = row.querySelector(".row-item")?.textContent ?? "";
+      // A pack deleted is a download again: the reader says so before a stray tap costs that.
+      app.confirm(DELETE_PACK_QUESTION, name, () => {
+        if (button) app.trigger("tap", button);
+        row.remove();
+      });
     });
   }
 }
@@ -150,6 +158,7 @@ function templateRow(
   entry: ParsedAttributes,
   index: number,
   isCurrent: boolean,
+  category: string,
 ): HTMLElement | null {
   const template = page.getElementById(templateId);
   if (!template) return null;
@@ -171,23 +180,22 @@ function templateRow(
   const adopted = page.importNode(row, true);
   if (!(adopted instanceof HTMLElement)) return null;
   translateLabels(adopted, (text) => app.translate(text));
-  showStatus(app, adopted, textField(entry, "status"));
+  showStatus(app, adopted, category, code ?? "", textField(entry, "status"), entry.currentSize);
   return adopted;
 }
 
-/** What a downloadable voice's row says of its files, by download status. */
-const STATUS_CAPTIONS: Record<string, string> = {
-  progress: "Downloading",
-  paused: "Paused",
-  done: "Downloaded",
-  modified: "Downloaded",
-};
-
 /** Marks a row with its entry's download status and, where there is one, its caption beside the name. */
-function showStatus(app: Vellora, row: HTMLElement, status: string | undefined): void {
+function showStatus(
+  app: Vellora,
+  row: HTMLElement,
+  category: string,
+  code: string,
+  status: string | undefined,
+  currentSize: unknown,
+): void {
   if (!status) return;
   row.classList.add("status-" + status);
-  const caption = STATUS_CAPTIONS[status];
+  const caption = statusCaption(app, category, code, status, currentSize);
   const name = row.querySelector(".row-item");
   if (!caption || !name) return;
   const text = row.ownerDocument.createElement("span");

@@ -9,12 +9,14 @@ import { chapterOrder } from "./chapter-order.ts";
 import { downloads, type QueuedWork } from "./download-services.ts";
 import { percentage, sizeText } from "./download-sizes.ts";
 import { recordNames } from "./downloadable-entries.ts";
+import { forgetPaused, notePaused } from "./reader-pauses.ts";
 import type { DownloadPanel, PartProgressUpdate } from "./settings-panel.ts";
 
 const FETCH_DELAY = 300;
 const STATUS_DELAY = 1;
 const TAP_GUARD = 500;
 const ICONS = ["download", "pause", "continue", "delete"];
+export const DELETE_CHAPTER_QUESTION = "Delete the downloaded files of this chapter?";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -83,7 +85,7 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
 
   const writeSize = (row: HTMLElement, record: StoredPartRecord, suffix = ""): void => {
     const size = row.querySelector<HTMLElement>(".before");
-    if (size) size.textContent = sizeText(app, record.currentSize, record.fileSize) + suffix;
+    if (size) size.textContent = sizeText(record.currentSize, record.fileSize) + suffix;
   };
   const writeFill = (row: HTMLElement, percent: number): void => {
     const fill = row.querySelector<HTMLElement>(".progressbar .bottom");
@@ -158,6 +160,13 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
   };
 
   const pause = (category: string, row: HTMLElement): void => {
+    // Noted first, so the voice's row redrawn by the dequeue below already says "Paused".
+    notePaused(
+      app,
+      category,
+      row.getAttribute("data-value-code") ?? "",
+      row.getAttribute("data-value-id") ?? "",
+    );
     updatePartStatus(category, row, "paused", undefined, () =>
       downloads.dequeue(
         app,
@@ -176,6 +185,7 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
     const chapter = row.getAttribute("data-value-id") ?? "";
     const code = row.getAttribute("data-value-code") ?? "";
     if (isBlocker(chapter)) return;
+    forgetPaused(app, category, code, chapter);
     updatePartStatus(category, row, "progress", undefined, () => {
       downloads.add(app, {
         categoryName: category,
@@ -195,9 +205,14 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
   const remove = (category: string, row: HTMLElement): void => {
     const chapter = row.getAttribute("data-value-id") ?? "";
     const code = row.getAttribute("data-value-code") ?? "";
-    updatePartStatus(category, row, "ready", undefined, () => {
-      downloads.dequeue(app, category, code, chapter);
-      downloads.deleteFiles(app, category, code, chapter);
+    // Files gone are a download again: the reader says so before a stray tap costs that.
+    const name = row.querySelector(".chapter-download-name")?.textContent ?? "";
+    app.confirm(DELETE_CHAPTER_QUESTION, name, () => {
+      forgetPaused(app, category, code, chapter);
+      updatePartStatus(category, row, "ready", undefined, () => {
+        downloads.dequeue(app, category, code, chapter);
+        downloads.deleteFiles(app, category, code, chapter);
+      });
     });
   };
 
@@ -281,7 +296,7 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
             status,
             partNum: id,
             partName: settings.translate(recordNames(record)),
-            chapterSize: sizeText(app, record.currentSize, record.fileSize),
+            chapterSize: sizeText(record.currentSize, record.fileSize),
             progress: percentage(record.currentSize, record.fileSize),
           });
           const element = app.host.markup.parseFragment(markup).firstElementChild;
@@ -304,6 +319,9 @@ export function createChapterList(app: Vellora, settings: DownloadPanel) {
   ) => {
     const record = asStoredPart(progress.partInfo);
     if (!panel || !record || Object.keys(record).length === 0) return;
+    // A chapter that goes on or ends some other way (played on demand, say) is no longer the reader's pause.
+    if (record.downloadStatus !== "paused")
+      forgetPaused(app, progress.category, progress.code, progress.part);
     setShown(panel.querySelector<HTMLElement>(".chapter-list"), true);
     setShown(panel.querySelector<HTMLElement>(".get-parts-progress"), false);
     setShown(panel.querySelector<HTMLElement>(".get-parts"), true);

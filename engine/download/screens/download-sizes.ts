@@ -1,4 +1,4 @@
-import type { Vellora } from "../../core/vellora.ts";
+import { bytesToSizePair } from "../../storage/byte-size.ts";
 
 /** A byte count as a number; anything that is not one counts as 0. */
 export function byteCount(value: unknown): number {
@@ -13,8 +13,7 @@ export function percentage(current: unknown, full: unknown): number {
   return Math.min(100, Math.round((byteCount(current) / whole) * 100));
 }
 
-/** "1.50MB/30.00MB": current and full size, each as the file layer writes byte counts. */
-export function sizeText(app: Vellora, current: unknown, full: unknown): string {
-  const format = (bytes: number): string => app.fileSystem.bytesToSize(bytes);
-  return format(byteCount(current)) + "/" + format(byteCount(full));
+/** "1.50MB/30.00MB": current and full size in one unit, so the two read against each other. */
+export function sizeText(current: unknown, full: unknown): string {
+  return bytesToSizePair(byteCount(current), byteCount(full));
 }

@@ -53,7 +53,7 @@ export function initNotesDownloads(app: Vellora): void {
   const writeSize = (row: HTMLElement, entry: ParsedAttributes): void => {
     row.querySelector(".progress-text")?.remove();
     const size = row.querySelector<HTMLElement>(".item-size");
-    if (size) size.textContent = sizeText(app, entry.currentSize, entry.fullSize);
+    if (size) size.textContent = sizeText(entry.currentSize, entry.fullSize);
     const fill = row.querySelector<HTMLElement>(".item-progress-fill");
     if (fill) fill.style.width = percentage(entry.currentSize, entry.fullSize) + "%";
   };

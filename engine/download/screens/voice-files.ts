@@ -7,12 +7,14 @@ import { partKey } from "./chapter-list.ts";
 import { downloads } from "./download-services.ts";
 import { catalogueRecords } from "./downloadable-entries.ts";
 import { entryStatus, menuEntries } from "./menu-entries.ts";
+import { forgetPaused } from "./reader-pauses.ts";
 import type { DownloadPanel } from "./settings-panel.ts";
 
 const CATEGORY = "voices";
 const MENU = "audio-files";
 const PANEL = '[data-view-submodal="files-download"]';
 const FOLLOW_DELAY = 1;
+export const DELETE_VOICE_QUESTION = "Delete all downloaded files of this voice?";
 
 /**
  * "Audio Files Management": the sub-panel of the audio panel that a
@@ -62,8 +64,15 @@ export function initVoiceFiles(app: Vellora, settings: DownloadPanel): void {
 
   const deleteAll = (row: HTMLElement): void => {
     if (row.classList.contains("disabled")) return;
-    row.classList.add("disabled");
     const code = shownCode();
+    const name = part(".header-title")?.textContent ?? "";
+    // A whole voice is a long download again: the reader says so first.
+    app.confirm(DELETE_VOICE_QUESTION, name, () => deleteVoice(row, code));
+  };
+
+  const deleteVoice = (row: HTMLElement, code: string): void => {
+    row.classList.add("disabled");
+    forgetPaused(app, CATEGORY, code);
     const record = catalogueRecords(app, CATEGORY).find((item) => item.code === code);
     part(".chapter-list")?.replaceChildren();
     setShown(part(".chapter-list"), false);

@@ -157,7 +157,7 @@ describe("chapter download list", () => {
     await tap(page, `${chapterRow} .download`);
     await waitStatus(page, chapterRow, "progress");
     expect(await page.textContent(`${chapterRow} .before`)).toMatch(
-      /^0 MB\/38\.11KB (Downloading\.\.\.|Download queued)$/,
+      /^0\.00KB\/38\.11KB (Downloading\.\.\.|Download queued)$/,
     );
     await page.waitForFunction(
       (row) => {
@@ -181,7 +181,24 @@ describe("chapter download list", () => {
     expect(Number(await stored(page, "curRelListLen:voices/parts"))).toBeGreaterThan(0);
     expect(await clipsOnDevice(page)).toEqual(["01001", "01002", "01003"]);
 
+    // Deleting asks first; "CANCEL" keeps the chapter, "OK" deletes it.
+    const question = ".message-popup.active.confirm-popup";
     await tap(page, `${chapterRow} .delete`);
+    await page.waitForSelector(question);
+    expect([
+      await page.textContent(`${question} .message-popup-title-text`),
+      await page.textContent(`${question} .message-popup-text`),
+    ]).toEqual([
+      await page.textContent(`${chapterRow} .chapter-download-name`),
+      "Delete the downloaded files of this chapter?",
+    ]);
+    await tap(page, ".confirm-popup-cancel");
+    await page.waitForSelector(".message-popup:not(.active)", { state: "attached" });
+    expect(await statusOf(page, chapterRow)).toBe("done");
+    expect(await clipsOnDevice(page)).toEqual(["01001", "01002", "01003"]);
+    await tap(page, `${chapterRow} .delete`);
+    await page.waitForSelector(question);
+    await tap(page, ".confirm-popup-ok");
     await waitStatus(page, chapterRow, "ready");
     await page.waitForFunction(
       () => {

@@ -58,7 +58,46 @@ export async function openFromBar(page: Page, modal: string): Promise<void> {
   await page.waitForSelector(`.modal.${modal}.active`);
 }
 
-/** "Check for updates" in Settings, until the server's catalogue is drawn into the lists. */
+/**
+ * Waits for what a check tapped in `row` found, and reads it as a person would: the text the row
+ * shows, and the note of what is new, closed with its OK (null when no note came).
+ */
+export async function readCheckAnswer(
+  page: Page,
+  row = '.modal.more [data-button="checkForUpdates"]',
+): Promise<{ row: string; news: string | null }> {
+  await page.waitForFunction(
+    (row) => {
+      const item = document.querySelector(row);
+      // A row may go with the list it offered to fill: the answer is then the note alone.
+      if (!item) return document.querySelector(".message-popup.active") !== null;
+      const answered =
+        item?.classList.contains("updated") ||
+        Array.from(item?.querySelectorAll<HTMLElement>(".row-label") ?? []).some(
+          (label) => !label.classList.contains("no-error") && label.style.display !== "none",
+        );
+      return !item?.classList.contains("update") && answered;
+    },
+    row,
+    { timeout: 20_000 },
+  );
+  const shown = await page.$$eval(`${row} .row-label`, (labels) =>
+    labels
+      .filter((label) => (label as HTMLElement).style.display !== "none")
+      .map((label) => label.textContent),
+  );
+  let news: string | null = null;
+  if (
+    await page.isVisible(".message-popup.active:not(.confirm-popup):not(.loader-popup) .message-popup-ok")
+  ) {
+    news = `${await page.textContent(".message-popup-title-text")}: ${await page.textContent(".message-popup-text")}`;
+    await tap(page, ".message-popup-ok");
+    await page.waitForSelector(".message-popup:not(.active)", { state: "attached" });
+  }
+  return { row: shown.join(" "), news };
+}
+
+/** "Check for updates" in Settings, until the server's catalogue is drawn into the lists and the answer read. */
 export async function checkForUpdates(page: Page): Promise<void> {
   await openFromBar(page, "more");
   await tap(page, '.modal.more [data-button="checkForUpdates"]');
@@ -67,5 +106,6 @@ export async function checkForUpdates(page: Page): Promise<void> {
     undefined,
     { timeout: 20_000 },
   );
+  await readCheckAnswer(page);
   await publish(page, "/modal/modal/privatMetod", "hide");
 }

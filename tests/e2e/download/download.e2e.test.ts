@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { readCheckAnswer } from "../download-ui/download-reader.ts";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, tap, tapAt } from "../support/touch.ts";
 
@@ -60,8 +61,8 @@ async function openReader(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-/** Taps "Check for updates" in the Settings panel, as a reader would, and waits for the tick. */
-async function checkForUpdates(page: Page): Promise<void> {
+/** Taps "Check for updates" in the Settings panel, as a reader would, and reads what it found. */
+async function checkForUpdates(page: Page): ReturnType<typeof readCheckAnswer> {
   await tapAt(page, 24, page.viewportSize()!.height / 3);
   await page.waitForSelector(".nav-bar.active");
   await tap(page, ".nav-item-more");
@@ -69,6 +70,7 @@ async function checkForUpdates(page: Page): Promise<void> {
   await atRest(page, ".modal.more", { reachable: false });
   await tap(page, '.modal.more [data-button="checkForUpdates"]');
   await page.waitForFunction(() => window.Vellora.sqlStorage.get("voices") !== null);
+  return readCheckAnswer(page);
 }
 
 const stored = (page: Page, key: string) => page.evaluate((key) => window.Vellora.sqlStorage.get(key), key);
@@ -129,7 +131,7 @@ const download = (page: Page, request: Record<string, unknown>) =>
 describe("downloads from the server", () => {
   it("fills the catalogue on Check for updates, and the language marked for update arrives by itself", async () => {
     const { page, errors } = await openReader();
-    await checkForUpdates(page);
+    const answer = await checkForUpdates(page);
     const catalogue = await page.evaluate(() => {
       const get = (key: string) =>
         window.Vellora.sqlStorage.get(key) as Record<string, Record<string, unknown>>;
@@ -145,7 +147,10 @@ describe("downloads from the server", () => {
         (window.Vellora.sqlStorage.get("language:deu") as Record<string, string> | null)?.Settings ===
         "Einstellungen",
     );
-    await page.waitForSelector('.modal.more [data-button="checkForUpdates"].updated', { state: "attached" });
+    expect(answer).toEqual({
+      row: "Updates found",
+      news: "Updates found: New: Flat voice, Voice in chapters, Hand-written notes, Deutsch.",
+    });
     expect(errors).toEqual([]);
   });
 

@@ -102,8 +102,8 @@ describe("on/off settings", () => {
 
 describe("Check for updates", () => {
   const cells = (item: HTMLElement) =>
-    ["no-error", "server-error", "server-timeout", "xml-error"].filter((name) =>
-      shown(item.querySelector<HTMLElement>("." + name)),
+    ["no-error", "server-error", "server-timeout", "xml-error", "up-to-date", "updates-found"].filter(
+      (name) => shown(item.querySelector<HTMLElement>("." + name)),
     );
 
   async function tapCheck(online = true) {
@@ -123,17 +123,74 @@ describe("Check for updates", () => {
     expect(checks).toHaveLength(0);
   });
 
-  it("shows the tick on success and returns to idle about 1.5 s later", async () => {
-    const { item, checks } = await tapCheck();
-    expect(item.classList.contains("update")).toBe(true);
-    expect(checks[0]!.manual).toBe(true);
+  /** A catalogue item as the merge of a main manifest leaves it. */
+  const catalogueItem = (name: string, downloadStatus: string, updatedAt: string) => ({
+    code: name.toLowerCase(),
+    name,
+    names: [name],
+    updatedAt,
+    downloadStatus,
+  });
+
+  it.each([
+    ["nothing changed", { voices: { mira: catalogueItem("Mira", "done", "A") } }, {}, null],
+    ["a new notes pack", {}, { notes: { riddles: catalogueItem("Riddles", "ready", "A") } }, "New: Riddles."],
+    [
+      "a changed voice on the device, and a new one",
+      { voices: { mira: catalogueItem("Mira", "done", "A") } },
+      { voices: { mira: catalogueItem("Mira", "modified", "B"), tom: catalogueItem("Tom", "ready", "B") } },
+      "New: Tom. Updated: Mira.",
+    ],
+    [
+      "a changed voice never downloaded",
+      { voices: { mira: catalogueItem("Mira", "ready", "A") } },
+      { voices: { mira: catalogueItem("Mira", "ready", "B") } },
+      null,
+    ],
+  ])("says what a check found: %s", async (_case, before, merged, news) => {
+    const reader = await start();
+    const alerts = vi.spyOn(reader.app, "alert").mockImplementation(() => undefined);
+    for (const [category, records] of Object.entries(before)) reader.app.sqlStorage.set(category, records);
+    const row = reader.root.querySelector<HTMLElement>('[data-button="checkForUpdates"]')!;
+    reader.app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, row);
+    expect(row.classList.contains("update")).toBe(true);
+    expect(reader.checks[0]!.manual).toBe(true);
+    // The check merges the server's manifest into the catalogue before it answers.
+    for (const [category, records] of Object.entries(merged)) {
+      reader.app.sqlStorage.set(category, { ...(before as Record<string, object>)[category], ...records });
+    }
     vi.useFakeTimers();
-    checks[0]!.finish!(true);
-    expect([item.classList.contains("update"), item.classList.contains("updated")]).toEqual([false, true]);
-    vi.advanceTimersByTime(1000);
-    expect(item.style.opacity).toBe("0");
+    reader.checks[0]!.finish!(true);
+    expect([row.classList.contains("update"), row.classList.contains("updated")]).toEqual([false, true]);
+    expect(cells(row)).toEqual([news ? "updates-found" : "up-to-date"]);
+    expect(alerts.mock.calls.map(([text, title]) => `${title}: ${text}`)).toEqual(
+      news ? [`Updates found: ${news}`] : [],
+    );
+    vi.advanceTimersByTime(3000);
+    expect(row.style.opacity).toBe("0");
     vi.advanceTimersByTime(500);
-    expect([item.classList.contains("updated"), item.style.opacity]).toEqual([false, ""]);
+    expect([row.classList.contains("updated"), row.style.opacity]).toEqual([false, ""]);
+    expect(cells(row)).toEqual(["no-error"]);
+  });
+
+  it("tells what the Notes panel's check found, though its row went with the list the catalogue rebuilt", async () => {
+    const reader = await start();
+    const alerts = vi.spyOn(reader.app, "alert").mockImplementation(() => undefined);
+    const row = reader.root.querySelector<HTMLElement>('.modal.repository [data-button="checkForUpdates"]')!;
+    reader.app.PubSub.publish("[data-button=checkForUpdates]::tap", undefined, row);
+    reader.app.sqlStorage.set("notes", { riddles: catalogueItem("Riddles", "ready", "A") });
+    row.remove();
+    reader.checks[0]!.finish!(true);
+    expect(alerts.mock.calls).toEqual([["New: Riddles.", "Updates found"]]);
+  });
+
+  it("says the connection went when a check loses it before the server answers", async () => {
+    const { app, item, checks, memory } = await tapCheck();
+    const alerts = vi.spyOn(app, "alert").mockImplementation(() => undefined);
+    memory.state.connection = "none";
+    checks[0]!.finish!(false, 3);
+    expect(alerts.mock.calls).toEqual([["Please check your Internet connection.", "Network Error"]]);
+    expect(item.classList.contains("update")).toBe(false);
     expect(cells(item)).toEqual(["no-error"]);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getSettingsRecord, settingsSection } from "../../../engine/core/settings-record.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
+import { answerQuestion, openQuestion } from "../support/confirmation.ts";
 import { standInDownloads } from "../support/download-stand-in.ts";
 import { startReader } from "../support/reader.ts";
 
@@ -85,6 +86,18 @@ describe("voice list", () => {
     expect(getSettingsRecord(app)!._isCustom("voice")).toBe(true);
     expect(getSettingsRecord(app)!._folders("voice")).toBe("file:///data/voices/ben/");
     expect(getSettingsRecord(app)!._folder("voice")).toBe("file:///data/voices/ben/");
+  });
+
+  it.each([
+    ["nothing on the device", 0, [], ""],
+    ["some files and no pause of the reader's", 2048, [], "Partly downloaded"],
+    ["a chapter the reader paused", 2048, ["03"], "Paused"],
+  ])("a paused voice with %s reads %j", async (_case, currentSize, pausedChapters, caption) => {
+    const { root } = await start({
+      voices: { anna: voice("anna", { downloadStatus: "paused", currentSize }) },
+      "pausedChapters:voices/anna": pausedChapters,
+    });
+    expect(voiceRows(root)[1]!.querySelector(".row-status")?.textContent ?? "").toBe(caption);
   });
 
   it("leaves out catalogue voices whose code could name another folder or record", async () => {
@@ -199,6 +212,9 @@ describe("notes list", () => {
     };
     app.PubSub.publish("/download/config->update:notesFiles", {});
     app.trigger("tap", notesRows(root)[1]!.querySelector(".action-delete"));
+    expect(openQuestion()).toEqual(["PACK1", "Delete this notes pack from the device?"]);
+    expect(stand.deleted).toEqual([]);
+    answerQuestion(app, true);
     expect(stand.dequeued).toEqual([["notes", "pack1", undefined]]);
     expect(stand.deleted).toEqual([["notes", "pack1", undefined]]);
     expect(app.sqlStorage.get("cancelDownload/notes/pack1")).toBe(true);
@@ -209,6 +225,14 @@ describe("notes list", () => {
     app.PubSub.publish("/download/config->redraw:notes", {});
     expect(current(app, "notes")).toBe(0);
     expect(app.sqlStorage.get("defaultConfig:notes")).toBe(1);
+  });
+
+  it("keeps a pack and its row when the reader cancels its deletion", async () => {
+    const { app, root, stand } = await start({ notes: { pack1: pack("pack1", true) } });
+    app.trigger("tap", notesRows(root)[1]!.querySelector(".action-delete"));
+    answerQuestion(app, false);
+    expect([stand.dequeued, stand.deleted]).toEqual([[], []]);
+    expect(shown(notesRows(root)).map(([name]) => name)).toEqual(["Word notes", "PACK1"]);
   });
 
   it("fits the notes pane to the window at start and on every resize", async () => {

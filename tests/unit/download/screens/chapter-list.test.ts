@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Vellora } from "../../../../engine/core/vellora.ts";
 import { chapterOrder } from "../../../../engine/download/screens/chapter-order.ts";
+import { answerQuestion, openQuestion } from "../../support/confirmation.ts";
 import { readRecord, standInDownloads, writeRecords } from "../../support/download-stand-in.ts";
 import { settle, startReader } from "../../support/reader.ts";
 
@@ -97,7 +98,7 @@ describe("chapter list", () => {
       ["10", "done"],
     ]);
     expect(row("02").querySelector(".chapter-download-name")!.textContent).toBe("Chapter 02");
-    expect(row("02").querySelector(".before")!.textContent).toBe("256.00B/1.00KB");
+    expect(row("02").querySelector(".before")!.textContent).toBe("0.25KB/1.00KB");
     expect(row("02").querySelector<HTMLElement>(".bottom")!.style.width).toBe("25%");
     expect([shown(".chapter-list"), shown(".chapter-list-title"), shown(".get-parts")]).toEqual([
       true,
@@ -201,10 +202,10 @@ describe("chapter list", () => {
     icon(app, "01", "download");
     await wait(1);
     expect(statusOf(row("01"))).toBe("progress");
-    expect(row("01").querySelector(".before")!.textContent).toBe("0 MB/1.00KB Downloading...");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.00KB/1.00KB Downloading...");
     icon(app, "02", "download");
     await wait(1);
-    expect(row("02").querySelector(".before")!.textContent).toBe("0 MB/1.00KB Download queued");
+    expect(row("02").querySelector(".before")!.textContent).toBe("0.00KB/1.00KB Download queued");
     expect(stand.requests).toEqual([
       {
         categoryName: "voices",
@@ -250,7 +251,7 @@ describe("chapter list", () => {
     icon(app, "01", "pause");
     await wait(1);
     expect(statusOf(row("01"))).toBe("paused");
-    expect(row("01").querySelector(".before")!.textContent).toBe("512.00B/1.00KB");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.50KB/1.00KB");
     expect(row("01").querySelector<HTMLElement>(".bottom")!.style.width).toBe("50%");
     expect(stand.dequeued).toEqual([["voices", "anna", "01"]]);
     icon(app, "01", "continue");
@@ -259,11 +260,60 @@ describe("chapter list", () => {
     expect(stand.requests.map((request) => request.part)).toEqual(["01"]);
   });
 
-  it("deletes a done chapter at once, leaving the counters to subtract on the record", async () => {
+  it.each([
+    ["continued by the reader", (app: Vellora) => icon(app, "01", "continue")],
+    [
+      "fetched meanwhile for playback",
+      (app: Vellora) =>
+        app.PubSub.publish(
+          "/download/config->progressPart:audioFiles",
+          {},
+          { code: "anna", part: "01", partInfo: part("01", { downloadStatus: "progress" }) },
+        ),
+    ],
+  ])("the voice reads Paused only while a chapter the reader paused stays so: %s", async (_case, goOn) => {
+    const { app, stand } = await start({
+      "01": part("01", { downloadStatus: "progress", currentSize: 512 }),
+      "02": part("02", { downloadStatus: "done", currentSize: 1024, isComplited: true }),
+    });
+    stand.member.downloadQueue = [{ category: "voices", code: "anna", part: "01" }];
+    // As the manager leaves an item with some files and no work, whoever stopped it.
+    const voices = { anna: { code: "anna", names: ["Anna"], subItem: "sentences", currentSize: 1536 } };
+    app.sqlStorage.set("voices", { anna: { ...voices.anna, downloadStatus: "paused" } });
+    const caption = () => {
+      app.PubSub.publish("/download/config->redraw:voice", {});
+      return document.querySelector('.available-voices [data-value-code="anna"] .row-status')?.textContent;
+    };
+    expect(caption()).toBe("Partly downloaded");
+    icon(app, "01", "pause");
+    await wait(1);
+    expect(caption()).toBe("Paused");
+    goOn(app);
+    await wait(1);
+    expect(caption()).toBe("Partly downloaded");
+  });
+
+  it("asks before it deletes a done chapter, and deletes nothing when the reader cancels", async () => {
     const { app, stand } = await start({
       "01": part("01", { downloadStatus: "done", currentSize: 1024, itemsLoaded: 10, isComplited: true }),
     });
     icon(app, "01", "delete");
+    await wait(1);
+    expect(openQuestion()).toEqual(["Chapter 01", "Delete the downloaded files of this chapter?"]);
+    answerQuestion(app, false);
+    await wait(1);
+    expect(openQuestion()).toBeNull();
+    expect(statusOf(row("01"))).toBe("done");
+    expect(await readRecord(app, "parts:voices/anna/01")).toMatchObject({ downloadStatus: "done" });
+    expect([stand.dequeued, stand.deleted]).toEqual([[], []]);
+  });
+
+  it("deletes a done chapter once the reader agrees, leaving the counters to subtract on the record", async () => {
+    const { app, stand } = await start({
+      "01": part("01", { downloadStatus: "done", currentSize: 1024, itemsLoaded: 10, isComplited: true }),
+    });
+    icon(app, "01", "delete");
+    answerQuestion(app, true);
     await wait(1);
     expect(statusOf(row("01"))).toBe("ready");
     expect(await readRecord(app, "parts:voices/anna/01")).toMatchObject({
@@ -283,6 +333,7 @@ describe("chapter list", () => {
     app.fileStorage.remove("parts:voices/anna/01");
     await wait(0);
     icon(app, "01", "delete");
+    answerQuestion(app, true);
     await wait(1);
     expect(stand.dequeued).toEqual([]);
     expect(stand.deleted).toEqual([]);
@@ -295,7 +346,7 @@ describe("chapter list", () => {
       {},
       { code: "anna", part: "01", partInfo: part("01", { downloadStatus: "progress", currentSize: 768 }) },
     );
-    expect(row("01").querySelector(".before")!.textContent).toBe("768.00B/1.00KB");
+    expect(row("01").querySelector(".before")!.textContent).toBe("0.75KB/1.00KB");
     expect(row("01").querySelector<HTMLElement>(".bottom")!.style.width).toBe("75%");
     app.PubSub.publish(
       "/download/config->progressPart:audioFiles",
@@ -366,13 +417,26 @@ describe("voice file management", () => {
     },
   );
 
+  it("keeps every file of the voice when the reader cancels Delete All Files", async () => {
+    const { app, stand } = await start({ "01": part("01", { downloadStatus: "done" }) });
+    app.trigger("tap", panel().querySelector(".delete-box .delete"));
+    answerQuestion(app, false);
+    await wait(0);
+    expect(rows().map((element) => element.getAttribute("data-value-id"))).toEqual(["01"]);
+    expect([stand.dequeued, stand.deleted]).toEqual([[], []]);
+    expect(await readRecord(app, "partList:voices/anna")).toEqual(["01"]);
+  });
+
   it("deletes all files once, with every record of the voice, until a chapter list shows again", async () => {
     const { app, stand } = await start({ "01": part("01", { downloadStatus: "done" }), "02": part("02") });
     await writeRecords(app, { "sentences/anna/010": { "01001": {} }, "sentences/ben/010": { "01001": {} } });
     app.sqlStorage.set("curRelListLen:voices/anna", 10);
     const deleteAll = panel().querySelector<HTMLElement>(".delete-box .delete")!;
     app.trigger("tap", deleteAll);
+    expect(openQuestion()).toEqual(["Anna", "Delete all downloaded files of this voice?"]);
+    answerQuestion(app, true);
     app.trigger("tap", deleteAll);
+    expect(openQuestion()).toBeNull();
     await wait(0);
     expect(rows()).toEqual([]);
     expect(app.sqlStorage.get("curRelListLen:voices/anna")).toBe(0);

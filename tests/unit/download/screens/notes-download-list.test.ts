@@ -70,11 +70,13 @@ afterEach(() => {
 
 describe("notes download list", () => {
   it.each([
-    ["ready", 0, 30 * MB, "PACK1 0 MB/30.00MB", "0%"],
+    ["ready", 0, 30 * MB, "PACK1 0.00MB/30.00MB", "0%"],
     ["paused", 1.5 * MB, 30 * MB, "PACK1 1.50MB/30.00MB", "5%"],
     ["progress", 15 * MB, 30 * MB, "PACK1 15.00MB/30.00MB", "50%"],
-    ["ready", 0, 0, "PACK1 0 MB/0 MB", "0%"],
-    ["paused", 200, 0, "PACK1 200.00B/0 MB", "0%"],
+    ["ready", 0, 0, "PACK1 0.00MB/0.00MB", "0%"],
+    ["paused", 200, 0, "PACK1 200.00B/0.00B", "0%"],
+    ["progress", 300 * 1024, 2 * MB, "PACK1 0.29MB/2.00MB", "15%"],
+    ["progress", 3 * MB, 2 * MB, "PACK1 3.00MB/2.00MB", "100%"],
   ])(
     "a %s pack of %d of %d bytes shows its size text and fill",
     async (status, currentSize, fullSize, text, width) => {
@@ -116,7 +118,7 @@ describe("notes download list", () => {
     expect(stand.requests).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(row("pack1").classList.contains("progress")).toBe(true);
-    expect(sizeOf("pack1")).toBe("PACK1 0 MB/30.00MB" + startText);
+    expect(sizeOf("pack1")).toBe("PACK1 0.00MB/30.00MB" + startText);
     expect(stand.requests).toEqual([
       { categoryName: "notes", code: "pack1", customMessage: "notes", onComplete: expect.any(Function) },
     ]);
@@ -175,7 +177,7 @@ describe("notes download list", () => {
     tap(app, "pack1", "download");
     vi.advanceTimersByTime(300);
     progress(app, "pack1", { status: "progress" });
-    expect(sizeOf("pack1")).toBe("PACK1 0 MB/30.00MB Downloading...");
+    expect(sizeOf("pack1")).toBe("PACK1 0.00MB/30.00MB Downloading...");
     progress(app, "pack1", { currentSize: 3 * MB });
     expect(sizeOf("pack1")).toBe("PACK1 3.00MB/30.00MB");
     expect(fill("pack1")).toBe("10%");
