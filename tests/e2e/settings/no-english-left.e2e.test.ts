@@ -112,11 +112,20 @@ async function phrasesOf(page: Page, code: string): Promise<Record<string, strin
   );
 }
 
+/** A check for updates that found news says so in an alert, which a reader reads and puts away. */
+async function putAwayCheckAnswer(page: Page): Promise<void> {
+  const ok = ".message-popup.active:not(.confirm-popup):not(.loader-popup) .message-popup-ok";
+  if (!(await page.isVisible(ok))) return;
+  await tap(page, ok);
+  await page.waitForSelector(".message-popup:not(.active)", { state: "attached" });
+}
+
 describe("no English left in a translated interface", () => {
   it.each(["fra", "deu"])("%s: every screen shows only translated texts", async (code) => {
     const { page, context, errors } = await openReader();
     const english = await walk(page);
     const table = await phrasesOf(page, code);
+    await putAwayCheckAnswer(page);
     await choose(page, code);
     const shown = await walk(page);
     // A text shown as in English is left over unless the table keeps its words the same on purpose

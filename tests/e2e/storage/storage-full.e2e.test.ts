@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { readCheckAnswer } from "../download-ui/download-reader.ts";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, tap, waitForPage } from "../support/touch.ts";
 
@@ -95,6 +96,7 @@ describe("a device with no room left", () => {
         undefined,
         { timeout: 20_000 },
       );
+      await readCheckAnswer(page);
       await closePanel(page, "more");
 
       const session = await context.newCDPSession(page);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { readCheckAnswer } from "../download-ui/download-reader.ts";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
 import { atRest, tap, waitForPage } from "../support/touch.ts";
 
@@ -82,6 +83,7 @@ async function checkForUpdates(page: Page): Promise<void> {
     undefined,
     { timeout: 20_000 },
   );
+  await readCheckAnswer(page);
   await closePanel(page, "more");
 }
 
