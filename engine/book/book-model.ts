@@ -87,16 +87,6 @@ export function pageIndexOfNumber(book: { [name: string]: unknown }, printed: nu
   return printed - 1 + startPage(book);
 }
 
-/** Attributes a plain page carries: such a page needs no general conversion. */
-function isPlainPage(element: Element): boolean {
-  const attributes = element.attributes;
-  for (let index = 0; index < attributes.length; index += 1) {
-    const name = attributes[index]?.name;
-    if (name !== "id" && name !== "sentences") return false;
-  }
-  return true;
-}
-
 /**
  * A chapter's sentence list, one entry per sentence, is written out only when
  * something reads it: a big book has a hundred thousand entries or more, and a
@@ -184,11 +174,12 @@ export function buildBookModel(
 
       for (const pageElement of childrenNamed(chapterElement, "page")) {
         const id = pageElement.getAttribute("id");
-        const plain = isPlainPage(pageElement);
+        const written = pageElement.getAttribute("sentences");
+        // A plain page (an id and a count, nothing else) needs no general conversion; the count
+        // of its attributes tells, without a look at each one.
+        const plain = pageElement.attributes.length === (id === null ? 0 : 1) + (written === null ? 0 : 1);
         const page = plain ? undefined : attributesOf(parse, pageElement);
-        let count = plain
-          ? wholeNumber(leadingInteger(pageElement.getAttribute("sentences") ?? ""))
-          : wholeNumber(page?.sentences);
+        let count = plain ? wholeNumber(leadingInteger(written ?? "")) : wholeNumber(page?.sentences);
         if (count === undefined) {
           warn(`A page of the book has no sentence count (${id ?? "no id"}).`);
           count = 0;
