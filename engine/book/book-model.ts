@@ -94,29 +94,41 @@ export function pageIndexOfNumber(book: { [name: string]: unknown }, printed: nu
  * entries point at and how many there are.
  */
 function fillSentencesOnDemand(chapter: ChapterEntry, runs: number[]): void {
-  const settle = (list: number[]): number[] => {
-    Object.defineProperty(chapter, "sentences", {
-      value: list,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-    return list;
-  };
+  if (runs.length > 0) pendingRuns.set(chapter, runs);
+  Object.defineProperty(chapter, "sentences", SENTENCES_ON_DEMAND);
+}
+
+// The runs of the chapters whose lists are not yet written out. One accessor serves every chapter,
+// so that a book of a thousand chapters does not hold a thousand closures for it.
+const pendingRuns = new WeakMap<ChapterEntry, number[]>();
+
+function settleSentences(chapter: ChapterEntry, list: number[]): number[] {
+  pendingRuns.delete(chapter);
   Object.defineProperty(chapter, "sentences", {
+    value: list,
+    writable: true,
     enumerable: true,
     configurable: true,
-    get: () => {
-      const list: number[] = [];
-      for (let index = 0; index < runs.length; index += 2) {
-        const page = runs[index]!;
-        for (let entry = runs[index + 1]!; entry > 0; entry -= 1) list.push(page);
-      }
-      return settle(list);
-    },
-    set: settle,
   });
+  return list;
 }
+
+const SENTENCES_ON_DEMAND: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: ChapterEntry): number[] {
+    const runs = pendingRuns.get(this) ?? [];
+    const list: number[] = [];
+    for (let index = 0; index < runs.length; index += 2) {
+      const page = runs[index]!;
+      for (let entry = runs[index + 1]!; entry > 0; entry -= 1) list.push(page);
+    }
+    return settleSentences(this, list);
+  },
+  set(this: ChapterEntry, list: number[]): void {
+    settleSentences(this, list);
+  },
+};
 
 /**
  * Builds the book model from the `book` element: three flat lists linked by
