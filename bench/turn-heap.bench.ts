@@ -14,7 +14,9 @@ import { compare, loadText, spread } from "./support/stats.ts";
  * that keeps nothing per page turned stays at its floor. The heap in use
  * also holds the machine code the engine compiles for what runs often, which
  * grows for a while whatever a page keeps; so the objects alone (a heap
- * snapshot without code) are given beside it.
+ * snapshot without code) are given beside it. Turning starts once the
+ * reader's background work after start-up (keeping the book for offline
+ * reading, which holds what it has read until it ends) has gone quiet.
  */
 
 const PAGES = 700;
@@ -71,6 +73,22 @@ async function heapInUse(session: CDPSession): Promise<Heap> {
   return { used: usedSize / (1024 * 1024), objects: objects / (1024 * 1024) };
 }
 
+// Every resource the page asks for is counted, past the browser's default of 250.
+const COUNT_RESOURCES = "performance.setResourceTimingBufferSize(1000000);";
+
+/** Until the page has asked for nothing new for 2 s, or 3 minutes have passed. */
+async function quiet(page: Page): Promise<void> {
+  const count = () => page.evaluate(() => performance.getEntriesByType("resource").length);
+  let last = await count();
+  let still = 0;
+  for (let waited = 0; waited < 180_000 && still < 4; waited += 500) {
+    await page.waitForTimeout(500);
+    const now = await count();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 async function turnTo(page: Page, index: number): Promise<void> {
   await page.evaluate((index) => {
     const app = (window as unknown as { Vellora: { PubSub: { publish(topic: string, page: number): void } } })
@@ -89,6 +107,7 @@ async function turnTo(page: Page, index: number): Promise<void> {
 
 async function session(browser: Browser, base: string, rate: number): Promise<{ first: Heap; last: Heap }> {
   const context = await browser.newContext(PHONE);
+  await context.addInitScript(COUNT_RESOURCES);
   const page = await context.newPage();
   await throttle(context, page, rate);
   await page.goto(`${base}/engine/`);
@@ -96,6 +115,7 @@ async function session(browser: Browser, base: string, rate: number): Promise<{ 
     () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
   );
   await putAwayHint(page);
+  await quiet(page);
   const cdp = await context.newCDPSession(page);
   let first: Heap = { used: Number.NaN, objects: Number.NaN };
   for (let turn = 1; turn <= TURNS; turn += 1) {
