@@ -1,16 +1,16 @@
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
-import { engineFolder, putAwayHint } from "./support/stage.ts";
-import { compare, spreadText } from "./support/stats.ts";
+import { CPU_RATES, engineFolder, PHONE, putAwayHint, throttle } from "./support/stage.ts";
+import { compare, loadText, spreadText } from "./support/stats.ts";
 
 /**
  * The silence between one sentence and the next during "Play From Here" over
  * the sample book, against two preloaded audio elements played back to back
- * in the same browser. Clips play muted and four times as fast so that the
- * whole book fits in a short run; both sides are treated alike.
+ * in the same browser, at CPU x1 and x4. Clips play muted and four times as
+ * fast so that a run stays short; both sides are treated alike.
  *
  * Run `npm run build` first: the reader is served from dist/engine.
  */
@@ -118,6 +118,9 @@ async function pressOn(page: Page, selector: string, holdMs: number): Promise<vo
   await session.detach();
 }
 
+/** Page turns heard per run: enough for a spread, short enough for a run at CPU x4. */
+const TURNS = 12;
+
 async function playBook(page: Page): Promise<ClipEvent[]> {
   await page.evaluate(() => {
     const app = (window as unknown as { Vellora: { PubSub: { publish(topic: string, page: number): void } } })
@@ -130,7 +133,7 @@ async function playBook(page: Page): Promise<ClipEvent[]> {
   await page.waitForSelector("#popup.active");
   await page.waitForTimeout(300);
   await pressOn(page, ".bar-play-here", 50);
-  // The book ends with its last sentence: wait until that clip has ended, or nothing moves for 20 s.
+  // Until TURNS page turns were heard, the book's last sentence has ended, or nothing moves for 20 s.
   let last = 0;
   let stillSince = Date.now();
   for (;;) {
@@ -140,11 +143,23 @@ async function playBook(page: Page): Promise<ClipEvent[]> {
     );
     const end = events[events.length - 1];
     if (end?.kind === "ended" && end.src.endsWith("05037.mp3")) return events;
+    if (gapsOf(events).atTurn.length >= TURNS) return events;
     if (events.length !== last) {
       last = events.length;
       stillSince = Date.now();
     } else if (Date.now() - stillSince > 20_000) return events;
   }
+}
+
+async function openReader(context: BrowserContext, base: string, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  await throttle(context, page, rate);
+  await page.goto(`${base}/engine/`);
+  await page.waitForFunction(
+    () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
+  );
+  await putAwayHint(page);
+  return page;
 }
 
 async function main(): Promise<void> {
@@ -158,43 +173,31 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript(INSTRUMENT);
-    const page = await context.newPage();
-    await page.goto(`${base}/engine/`);
-    await page.waitForFunction(
-      () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
-    );
-    await putAwayHint(page);
-    const reference = await baseline(page, `${base}/book/Audio/default/`);
-    const events = await playBook(page);
-    const { withinPage, atTurn } = gapsOf(events);
-    const clips = events.filter((event) => event.kind === "playing").length;
-    console.log(`Play From Here over the sample book, ${clips} clips`);
-    console.log(`two preloaded elements (baseline): ${spreadText(reference)}`);
-    console.log(compare("gap between clips within a page", withinPage, reference));
-    console.log(compare("gap between clips at a page turn", atTurn, reference));
-    // The same book at double speed, chosen in the audio panel before playing.
-    const fast = await context.newPage();
-    await fast.goto(`${base}/engine/`);
-    await fast.waitForFunction(
-      () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
-    );
-    await putAwayHint(fast);
-    await fast.evaluate(() =>
-      document
-        .querySelector('.modal.audio [data-speed="2"]')
-        ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
-    );
-    const doubled = gapsOf(await playBook(fast));
-    console.log(compare("gap within a page at 2x speed", doubled.withinPage, reference));
-    console.log(compare("gap at a page turn at 2x speed", doubled.atTurn, reference));
-    await context.close();
+    for (const rate of CPU_RATES) {
+      // A fresh profile per rate: nothing cached from the run before.
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript(INSTRUMENT);
+      const page = await openReader(context, base, rate);
+      const reference = await baseline(page, `${base}/book/Audio/default/`);
+      const events = await playBook(page);
+      const { withinPage, atTurn } = gapsOf(events);
+      const clips = events.filter((event) => event.kind === "playing").length;
+      console.log(`Play From Here over the sample book at CPU x${rate}, ${clips} clips; ${loadText()}`);
+      console.log(`two preloaded elements (floor): ${spreadText(reference)}`);
+      console.log(compare(`gap between clips within a page, CPU x${rate}`, withinPage, reference));
+      console.log(compare(`gap between clips at a page turn, CPU x${rate}`, atTurn, reference));
+      // The same book at double speed, chosen in the audio panel before playing.
+      const fast = await openReader(context, base, rate);
+      await fast.evaluate(() =>
+        document
+          .querySelector('.modal.audio [data-speed="2"]')
+          ?.dispatchEvent(new CustomEvent("tap", { bubbles: true, cancelable: true })),
+      );
+      const doubled = gapsOf(await playBook(fast));
+      console.log(compare(`gap within a page at 2x speed, CPU x${rate}`, doubled.withinPage, reference));
+      console.log(compare(`gap at a page turn at 2x speed, CPU x${rate}`, doubled.atTurn, reference));
+      await context.close();
+    }
   } finally {
     await browser.close();
     server.close();

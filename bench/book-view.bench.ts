@@ -4,25 +4,24 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { createStaticServer } from "../server/static-server.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
 import { generatedBook } from "./support/books.ts";
-import { engineFolder, project, putAwayHint } from "./support/stage.ts";
+import { CPU_RATES, engineFolder, project, putAwayHint, throttle } from "./support/stage.ts";
+import { compare, loadText, spread, spreadText } from "./support/stats.ts";
 
 /**
- * The book view on a generated book of 600 pages and 6,000 sentence entries:
- * start-up to the first page shown, and a swipe to the next page fully shown,
- * each as a ratio against a baseline measured in the same run and browser.
+ * The book view on generated books of 600, 3,000 and 20,000 pages (10
+ * sentence entries a page): start-up to the first page shown at CPU x1 and
+ * x4, and the JavaScript heap kept once it is shown, against a floor page
+ * that does the manifest work the reader must do (fetch the manifest, parse
+ * it, fetch the first page's file, show its picture); and, on 600 pages, a
+ * swipe to the next page fully shown against the slide alone.
  */
 
-const PAGES = 600;
-const RUNS = 5;
+const SIZES = [600, 3000, 20000];
+const SWIPE_PAGES = 600;
+const RUNS = 7;
 const SWIPES = 12;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const SHOWN = "#screen-book-pages > section.active";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
@@ -63,20 +62,41 @@ function fullyShown(page: Page, index: number) {
   );
 }
 
-async function startUp(browser: Browser, base: string): Promise<number> {
+/** The heap in use once garbage is collected, and the DOM nodes alive, of a page at rest. */
+async function heapOf(page: Page): Promise<{ heap: number; nodes: number }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await session.send("Runtime.getHeapUsage");
+  const { nodes } = await session.send("Memory.getDOMCounters");
+  await session.detach();
+  return { heap: usedSize / (1024 * 1024), nodes };
+}
+
+interface StartFigures {
+  took: number;
+  heap: number;
+  nodes: number;
+}
+
+async function startUp(browser: Browser, base: string, rate: number): Promise<StartFigures> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  await throttle(context, page, rate);
   const began = performance.now();
   await page.goto(`${base}/engine/`);
   await fullyShown(page, 0);
   const took = performance.now() - began;
+  // What start-up leaves behind, once its last timers have run.
+  await page.waitForTimeout(1500);
+  const kept = await heapOf(page);
   await context.close();
-  return took;
+  return { took, ...kept };
 }
 
-async function startUpBaseline(browser: Browser, base: string): Promise<number> {
+async function startUpFloor(browser: Browser, base: string, rate: number): Promise<StartFigures> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  await throttle(context, page, rate);
   const began = performance.now();
   await page.goto(`${base}/book/Pages/aboutus.html`);
   await page.evaluate(async () => {
@@ -91,8 +111,10 @@ async function startUpBaseline(browser: Browser, base: string): Promise<number> 
     document.body.append(image);
   });
   const took = performance.now() - began;
+  await page.waitForTimeout(1500);
+  const kept = await heapOf(page);
   await context.close();
-  return took;
+  return { took, ...kept };
 }
 
 async function swipes(browser: Browser, base: string): Promise<{ swipe: number[]; slide: number[] }> {
@@ -149,41 +171,61 @@ async function swipes(browser: Browser, base: string): Promise<{ swipe: number[]
   return { swipe, slide };
 }
 
-async function main(): Promise<void> {
-  const generated = generatedBook(PAGES);
-  const book = generated.folder;
-  const server = createStaticServer({
-    engine: engineFolder(),
-    book,
-    files: path.join(project, "server-files"),
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await launchChromium();
-  try {
-    const reader: number[] = [];
-    const baseline: number[] = [];
+async function bookFigures(browser: Browser, base: string, pages: number): Promise<void> {
+  for (const rate of CPU_RATES) {
+    const reader: StartFigures[] = [];
+    const floor: StartFigures[] = [];
+    // Reader and floor take turns, so that a busy moment of the machine falls on both.
     for (let run = 0; run < RUNS; run += 1) {
-      baseline.push(await startUpBaseline(browser, base));
-      reader.push(await startUp(browser, base));
+      floor.push(await startUpFloor(browser, base, rate));
+      reader.push(await startUp(browser, base, rate));
     }
-    const { swipe, slide } = await swipes(browser, base);
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
-    console.log(`book: ${PAGES} pages, ${PAGES * 10} sentence entries`);
+    const took = (figures: StartFigures[]) => figures.map((figure) => figure.took);
     console.log(
-      `start-up to first page shown: ${(median(reader) / median(baseline)).toFixed(2)}x baseline ` +
-        `(median ${ms(median(reader))} vs manifest + first picture ${ms(median(baseline))}, ${RUNS} runs)`,
+      compare(`${pages} pages, start-up to first page shown, CPU x${rate}`, took(reader), took(floor)),
     );
+    if (rate !== 1) continue;
+    const heap = (figures: StartFigures[]) => figures.map((figure) => figure.heap);
+    const nodes = (figures: StartFigures[]) => figures.map((figure) => figure.nodes);
+    console.log(compare(`${pages} pages, JS heap kept after start-up`, heap(reader), heap(floor), "MB"));
+    const over = spread(heap(reader)).median - spread(heap(floor)).median;
+    console.log(`    above the floor: ${over.toFixed(2)} MB`);
     console.log(
-      `swipe to next page fully shown: ${(median(swipe) / median(slide)).toFixed(2)}x baseline ` +
-        `(median ${ms(median(swipe))} vs the 500 ms slide alone ${ms(median(slide))}, ${SWIPES} swipes; ` +
-        `slowest swipe ${ms(Math.max(...swipe))})`,
+      `    DOM nodes alive: reader ${spreadText(nodes(reader), "", 0)}, floor ${spreadText(nodes(floor), "", 0)}`,
     );
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    generated.remove();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(loadText());
+  for (const pages of SIZES) {
+    const generated = generatedBook(pages);
+    const server = createStaticServer({
+      engine: engineFolder(),
+      book: generated.folder,
+      files: path.join(project, "server-files"),
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const browser = await launchChromium();
+    try {
+      console.log(`book: ${pages} pages, ${pages * 10} sentence entries; ${loadText()}`);
+      await bookFigures(browser, base, pages);
+      if (pages !== SWIPE_PAGES) continue;
+      const { swipe, slide } = await swipes(browser, base);
+      console.log(
+        compare(
+          `${pages} pages, swipe to next page fully shown (floor: the 500 ms slide alone)`,
+          swipe,
+          slide,
+        ),
+      );
+    } finally {
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      generated.remove();
+    }
   }
 }
 

@@ -1,15 +1,18 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createStaticServer } from "../server/static-server.ts";
 import { generateVoice } from "../tests/e2e/download/generated-voice.ts";
 import { launchChromium } from "../tools/browser/chromium.ts";
+import { engineFolder } from "./support/stage.ts";
+import { compare, loadText, spreadText } from "./support/stats.ts";
 
 /**
  * A generated voice of 2,000 clips downloaded through the download manager,
  * against a plain loop in the same page that fetches the same files one
  * after another and writes each into the Origin Private File System. The
- * loop runs before and after the manager; its mean is the baseline.
+ * loop runs before and after the manager; its mean is the floor. Over three
+ * runs, each on a fresh profile, taken from the request.
  *
  * Run `npm run build` first: the reader is served from dist/engine.
  */
@@ -50,51 +53,68 @@ const MANAGER = `async () => {
     if (performance.now() - requested > 600000) throw new Error("the manager did not finish");
   }
   const finished = performance.now();
-  return { total: finished - requested, transfers: finished - firstTransfer, count: app.sqlStorage.get("curRelListLen:voices/bench") };
+  return {
+    total: finished - requested,
+    transfers: finished - firstTransfer,
+    first: firstTransfer - requested,
+    count: app.sqlStorage.get("curRelListLen:voices/bench"),
+  };
 }`;
 
+/** Runs of the whole comparison, each on a fresh profile. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
 async function main(): Promise<void> {
-  if (!existsSync(path.join(project, "dist/engine/index.html"))) {
-    console.log("Build the engine first: npm run build");
-    process.exit(1);
-  }
   const voice = generateVoice("bench", CLIPS, readFileSync(path.join(project, "server-files/ping.png")));
   voice.writeManifest();
   const server = createStaticServer({
-    engine: path.join(project, "dist/engine"),
+    engine: engineFolder(),
     book: path.join(project, "book"),
     files: voice.folder,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
+  const plain: number[] = [];
+  const fromRequest: number[] = [];
+  const transfers: number[] = [];
+  const firstFile: number[] = [];
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${origin}/engine/`);
-    await page.waitForFunction(
-      () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
-    );
     const rels = [...voice.sizes.keys()];
-    const plainBefore = Number(
-      await page.evaluate(`(${PLAIN_LOOP})(${JSON.stringify({ rels, folder: "plain-1" })})`),
-    );
-    const manager = (await page.evaluate(`(${MANAGER})()`)) as {
-      total: number;
-      transfers: number;
-      count: number;
-    };
-    const plainAfter = Number(
-      await page.evaluate(`(${PLAIN_LOOP})(${JSON.stringify({ rels, folder: "plain-2" })})`),
-    );
-    if (manager.count !== CLIPS) throw new Error(`the manager counted ${manager.count} of ${CLIPS} clips`);
-    const plain = (plainBefore + plainAfter) / 2;
-    const row = (label: string, ms: number) => `${label.padEnd(52)} ${(ms / 1000).toFixed(2).padStart(7)} s`;
-    console.log(row(`plain fetch-and-write loop, ${CLIPS} clips (baseline)`, plain));
-    console.log(row("download manager, first transfer to done", manager.transfers));
-    console.log(row("download manager, request to done (watchdog wait included)", manager.total));
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${origin}/engine/`);
+      await page.waitForFunction(
+        () => (window as unknown as { Vellora?: { isInited: boolean } }).Vellora?.isInited === true,
+      );
+      // The loop before and after the manager, so that a busy moment of the machine falls on both.
+      const plainBefore = Number(
+        await page.evaluate(`(${PLAIN_LOOP})(${JSON.stringify({ rels, folder: "plain-1" })})`),
+      );
+      const manager = (await page.evaluate(`(${MANAGER})()`)) as {
+        total: number;
+        transfers: number;
+        first: number;
+        count: number;
+      };
+      const plainAfter = Number(
+        await page.evaluate(`(${PLAIN_LOOP})(${JSON.stringify({ rels, folder: "plain-2" })})`),
+      );
+      await context.close();
+      if (manager.count !== CLIPS) throw new Error(`the manager counted ${manager.count} of ${CLIPS} clips`);
+      plain.push((plainBefore + plainAfter) / 2);
+      fromRequest.push(manager.total);
+      transfers.push(manager.transfers);
+      firstFile.push(manager.first);
+    }
+    const seconds = (values: number[]) => values.map((value) => value / 1000);
+    console.log(`a voice of ${CLIPS} clips, ${RUNS} runs; ${loadText()}`);
     console.log(
-      `ratio manager / plain: ${(manager.transfers / plain).toFixed(2)} (from the request: ${(manager.total / plain).toFixed(2)})`,
+      compare("download manager, from the request to done", seconds(fromRequest), seconds(plain), "s"),
     );
+    console.log(compare("download manager, first transfer to done", seconds(transfers), seconds(plain), "s"));
+    console.log(`first file asked for, from the request: ${spreadText(firstFile)} (floor 0)`);
   } finally {
     await browser.close();
     server.closeAllConnections();

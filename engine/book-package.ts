@@ -53,30 +53,37 @@ interface TextFile {
   page: boolean;
 }
 
-/** The package's text files the manifest and the interface name: page files, built-in notes, help pages. */
-export function packageTextFiles(app: Vellora): TextFile[] {
-  const files = new Map<string, TextFile>();
+/**
+ * The package's text files the manifest and the interface name: page files, built-in notes, help pages,
+ * each once. Given one at a time as they are read: a big book names tens of thousands.
+ */
+export function* packageTextFiles(app: Vellora): Generator<TextFile> {
+  const seen = new Set<string>();
+  const once = (address: string | null, page: boolean): TextFile | null => {
+    if (!address || seen.has(address)) return null;
+    seen.add(address);
+    return { address, page };
+  };
   const model = bookModelOf(app);
   const pages = model?._content_.pages ?? [];
-  pages.forEach((_page, index) => {
-    const address = model ? pageFilePath(model, index) : null;
-    if (address) files.set(address, { address, page: true });
-  });
+  for (let index = 0; index < pages.length; index += 1) {
+    const file = once(model ? pageFilePath(model, index) : null, true);
+    if (file) yield file;
+  }
   for (const folders of builtInFolders(app, "notes")) {
     for (const page of pages) {
       if (!isPlainPart(page.id)) continue;
-      const address = `${bookFolder()}${folders.join("/")}/${page.id}.html`;
-      files.set(address, { address, page: false });
+      const file = once(`${bookFolder()}${folders.join("/")}/${page.id}.html`, false);
+      if (file) yield file;
     }
   }
   for (const item of Array.from(app.root?.querySelectorAll("[data-href], [data-href-local]") ?? [])) {
     for (const name of [item.getAttribute("data-href"), item.getAttribute("data-href-local")]) {
       if (!name || !isPageName(name)) continue;
-      const address = pagesFolder() + name;
-      files.set(address, { address, page: false });
+      const file = once(pagesFolder() + name, false);
+      if (file) yield file;
     }
   }
-  return [...files.values()];
 }
 
 function readText(app: Vellora, address: string): Promise<string | null> {
@@ -113,7 +120,7 @@ export async function listPackage(app: Vellora): Promise<string[]> {
     if (file.page) for (const area of readPageFile(fragment).areas) rels.add(area.rel);
   };
   const reader = async (): Promise<void> => {
-    for (let file = queue.shift(); file; file = queue.shift()) await readOne(file);
+    for (let file = queue.next(); !file.done; file = queue.next()) await readOne(file.value);
   };
   await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
   for (const folders of builtInFolders(app, "voice")) {

@@ -1,3 +1,5 @@
+import { loadavg } from "node:os";
+
 /** Smallest, middle and largest of a set of samples. */
 export interface Spread {
   min: number;
@@ -44,4 +46,11 @@ export function compare(
     `    floor  ${spreadText(floor, unit)}`,
     `    ratio  ${Number.isFinite(ratio) ? ratio.toFixed(2) : "n/a"}x`,
   ].join("\n");
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, to print beside ratios taken on a shared machine. */
+export function loadText(): string {
+  return `load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ")}`;
 }

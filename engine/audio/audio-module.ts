@@ -55,7 +55,9 @@ export function audioModule(app: Vellora): void {
 function bindBusTopics(module: AudioModule): void {
   const { app, media, audio, playlist } = module;
   const bus = app.PubSub;
-  bus.subscribe("audio::addPageInfo", (page, rels) => addPageInfo(media, page, rels));
+  bus.subscribe("audio::addPageInfo", (page, rels) =>
+    addPageInfo(media, page, rels, (kept) => kept === playlist.page),
+  );
   bus.subscribe("/audio/media->END", (done) => {
     bus.publish("/book/book->sentenceHighlight");
     done();

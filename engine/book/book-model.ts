@@ -1,5 +1,5 @@
 import { bookFolder } from "../core/book-folder.ts";
-import type { ParsedAttributes, ParsedElement } from "../core/manifest-rules.ts";
+import { leadingInteger, type ParsedAttributes, type ParsedElement } from "../core/manifest-rules.ts";
 
 /** A volume: its converted attributes plus the index of its first chapter and first page. */
 export interface VolumeEntry {
@@ -88,9 +88,54 @@ export function pageIndexOfNumber(book: { [name: string]: unknown }, printed: nu
 }
 
 /**
+ * A chapter's sentence list, one entry per sentence, is written out only when
+ * something reads it: a big book has a hundred thousand entries or more, and a
+ * reader looks at a few chapters. `runs` holds, per page element, the page the
+ * entries point at and how many there are.
+ */
+function fillSentencesOnDemand(chapter: ChapterEntry, runs: number[]): void {
+  if (runs.length > 0) pendingRuns.set(chapter, runs);
+  Object.defineProperty(chapter, "sentences", SENTENCES_ON_DEMAND);
+}
+
+// The runs of the chapters whose lists are not yet written out. One accessor serves every chapter,
+// so that a book of a thousand chapters does not hold a thousand closures for it.
+const pendingRuns = new WeakMap<ChapterEntry, number[]>();
+
+function settleSentences(chapter: ChapterEntry, list: number[]): number[] {
+  pendingRuns.delete(chapter);
+  Object.defineProperty(chapter, "sentences", {
+    value: list,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  return list;
+}
+
+const SENTENCES_ON_DEMAND: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: ChapterEntry): number[] {
+    const runs = pendingRuns.get(this) ?? [];
+    const list: number[] = [];
+    for (let index = 0; index < runs.length; index += 2) {
+      const page = runs[index]!;
+      for (let entry = runs[index + 1]!; entry > 0; entry -= 1) list.push(page);
+    }
+    return settleSentences(this, list);
+  },
+  set(this: ChapterEntry, list: number[]): void {
+    settleSentences(this, list);
+  },
+};
+
+/**
  * Builds the book model from the `book` element: three flat lists linked by
  * index. Chapters without a name continue the chapter before them, pages
- * without an id add sentence entries to the page before them.
+ * without an id add sentence entries to the page before them. Plain pages
+ * (an id and a count) are read without the general conversion, and the
+ * chapters' sentence lists are written out when first read.
  */
 export function buildBookModel(
   element: Element,
@@ -103,6 +148,9 @@ export function buildBookModel(
   const firstPage = startPage(settings);
   let lastChapter = 0;
   let lastPage = 0;
+  // Per chapter: its entries so far, and the runs its sentence list is made of.
+  const counts: number[] = [];
+  const runs: number[][] = [];
 
   const openChapter = (attributes: ParsedAttributes, volume: number): void => {
     const chapter: ChapterEntry = { ...attributes, _volume_: volume, _page_: Number.NaN, sentences: [] };
@@ -110,6 +158,8 @@ export function buildBookModel(
     if (printed !== undefined) chapter._page_ = printed - 1 + firstPage;
     content.chapters.push(chapter);
     lastChapter = content.chapters.length - 1;
+    counts.push(0);
+    runs.push([]);
   };
 
   for (const volumeElement of childrenNamed(element, "volume")) {
@@ -132,34 +182,40 @@ export function buildBookModel(
       }
       if (position === 0) volume._chapter_ = lastChapter;
       const chapter = content.chapters[lastChapter]!;
+      const chapterRuns = runs[lastChapter]!;
 
       for (const pageElement of childrenNamed(chapterElement, "page")) {
-        const page = attributesOf(parse, pageElement);
-        let count = wholeNumber(page.sentences);
+        const id = pageElement.getAttribute("id");
+        const written = pageElement.getAttribute("sentences");
+        // A plain page (an id and a count, nothing else) needs no general conversion; the count
+        // of its attributes tells, without a look at each one.
+        const plain = pageElement.attributes.length === (id === null ? 0 : 1) + (written === null ? 0 : 1);
+        const page = plain ? undefined : attributesOf(parse, pageElement);
+        let count = plain ? wholeNumber(leadingInteger(written ?? "")) : wholeNumber(page?.sentences);
         if (count === undefined) {
-          warn(`A page of the book has no sentence count (${pageElement.getAttribute("id") ?? "no id"}).`);
+          warn(`A page of the book has no sentence count (${id ?? "no id"}).`);
           count = 0;
         }
-        const id = pageElement.getAttribute("id");
-        const idStart = wholeNumber(page["sentences-id-start"]);
+        const idStart = wholeNumber(page?.["sentences-id-start"]);
         if (id) {
-          const ownChapter = wholeNumber(page["number-chapter"]);
+          const ownChapter = wholeNumber(page?.["number-chapter"]);
           const pageIndex = content.pages.length;
-          content.pages.push({
-            ...page,
-            id,
-            sentences: count,
-            _volume_: volumeIndex,
-            _chapter_: ownChapter !== undefined ? ownChapter - 1 : lastChapter,
-            _sentence_: idStart !== undefined ? idStart - 1 : chapter.sentences.length,
-          });
+          const _chapter_ = ownChapter !== undefined ? ownChapter - 1 : lastChapter;
+          const _sentence_ = idStart !== undefined ? idStart - 1 : counts[lastChapter]!;
+          // A plain page's entry always has the same few fields, in the same order.
+          content.pages.push(
+            page
+              ? { ...page, id, sentences: count, _volume_: volumeIndex, _chapter_, _sentence_ }
+              : { id, sentences: count, _volume_: volumeIndex, _chapter_, _sentence_ },
+          );
           if (Number.isNaN(chapter._page_)) chapter._page_ = pageIndex;
           if (Number.isNaN(volume._page_)) volume._page_ = pageIndex;
           lastPage = pageIndex;
         } else {
           chapter._sentence_ = idStart !== undefined ? idStart - 1 : 0;
         }
-        for (let entry = 0; entry < count; entry += 1) chapter.sentences.push(lastPage);
+        if (count > 0) chapterRuns.push(lastPage, count);
+        counts[lastChapter] = counts[lastChapter]! + count;
       }
     });
 
@@ -168,19 +224,16 @@ export function buildBookModel(
 
   // A chapter or volume without pages of its own starts where the book stands at that point.
   const fallbackPage = Math.max(0, content.pages.length - 1);
-  for (const chapter of content.chapters) {
-    if (Number.isNaN(chapter._page_)) chapter._page_ = firstEntryPage(chapter) ?? fallbackPage;
-  }
+  content.chapters.forEach((chapter, index) => {
+    // A chapter made only of pages without an id starts on the page its first entry points at.
+    if (Number.isNaN(chapter._page_)) chapter._page_ = runs[index]?.[0] ?? fallbackPage;
+    fillSentencesOnDemand(chapter, runs[index] ?? []);
+  });
   for (const volume of content.volumes) {
     if (Number.isNaN(volume._page_)) volume._page_ = fallbackPage;
     if (Number.isNaN(volume._chapter_)) volume._chapter_ = 0;
   }
   return model;
-}
-
-/** A chapter made only of pages without an id starts on the page its first entry points at. */
-function firstEntryPage(chapter: ChapterEntry): number | undefined {
-  return chapter.sentences[0];
 }
 
 /** The page file of a page index, or null when the index has no page or a name is not a plain path. */

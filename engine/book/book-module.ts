@@ -72,15 +72,27 @@ export function bookModule(app: Vellora): void {
   app.modules.book = view;
   app.resizeNoteBar = () => book.resizeNoteBar();
 
+  // The element read last and what was read of it: once read, the element lets its volumes,
+  // chapters and pages go, so that a big book's manifest does not stay in memory beside its model.
+  let read: { element: Element; model: BookModel } | null = null;
+
   bus.subscribe("init:Book", (element) => {
     if (!element) return;
-    // The model takes each element's own attributes only; converting the children of every
-    // chapter as well (as the section rules do) would convert each page twice.
-    const model = buildBookModel(
-      element,
-      (child) => app.tools.parseAttr(app.tools.getAttributes(child)),
-      (text) => app.writeLog(text),
-    );
+    const again = read !== null && read.element === element;
+    let model: BookModel;
+    if (read && again) {
+      // Built anew from what was read: the same settings and lists, no sentence active.
+      model = { ...read.model, activeSentence: { rel: false, page: false } };
+    } else {
+      // The model takes each element's own attributes only; converting the children of every
+      // chapter as well (as the section rules do) would convert each page twice.
+      model = buildBookModel(
+        element,
+        (child) => app.tools.parseAttr(app.tools.getAttributes(child)),
+        (text) => app.writeLog(text),
+      );
+    }
+    read = { element, model };
     app._._book_ = model;
     const rtl = model["flip-direction"] === "rtl";
     root.classList.toggle("arabic", rtl);
@@ -88,7 +100,9 @@ export function bookModule(app: Vellora): void {
     book.setUp(model);
     content?.setUp(model, labels);
     slider?.setUp(model, labels, rtl);
+    if (again) return;
     describeBook(app, element, model);
+    element.replaceChildren();
   });
 
   bus.subscribe("/book/book::flip", (page, callback) => book.flip(page, callback));

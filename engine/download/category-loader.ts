@@ -53,7 +53,8 @@ function isEntryList(value: unknown): value is XmlEntry[] {
  * The category loader: item lists fetched one request at a time, their
  * sentences, parts and counters recorded, and their first files queued.
  */
-export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookkeeping) {
+/** `wake` starts a resting worker on what was just queued. */
+export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookkeeping, wake: () => void) {
   const d = () => app.download;
   const settle = books.settle;
   let finishedCallbacks: Array<() => void> = [];
@@ -515,6 +516,7 @@ export function createCategoryLoader(app: Vellora, work: ItemWork, books: Bookke
         // Nothing left to fetch: an item that changed on the server only in its stamp is done again.
         settle(category, code);
       }
+      if (queued) wake();
       finish(true);
     });
   };

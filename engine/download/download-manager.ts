@@ -19,9 +19,9 @@ export function createDownloadManager(app: Vellora): DownloadMember {
   const books = createBookkeeping(app, generations, work);
   const worker = createWorker(app, generations, work, books);
   const check = createUpdateCheck(app);
-  const loader = createCategoryLoader(app, work, books);
+  const loader = createCategoryLoader(app, work, books, worker.wake);
   const deletion = createDeletion(app, generations, work, books);
-  const single = createSingleItem(app);
+  const single = createSingleItem(app, worker.wake);
   const relay = createDownloadRelay(app, worker.runsDownloads, (category, code, part) =>
     deletion.deleteFromDownloadQueue(category, code, part),
   );

@@ -296,8 +296,25 @@ export function createWorker(app: Vellora, generations: ItemGenerations, work: I
     );
   };
 
+  // Once start-up has started the worker, queued work starts at once; the watchdog stays for recovery.
+  let started = false;
+  let waking = false;
+  const wake = () => {
+    if (!started || waking) return;
+    waking = true;
+    // After the caller's own turn, so that what it queues together goes in the order it chose.
+    timers.setTimeout(() => {
+      waking = false;
+      if (isIdle() && canStart()) downloadRecursive();
+    }, 0);
+  };
+
   return {
-    checkDownloadQueue: () => void timers.setTimeout(watchdog, WATCHDOG_PERIOD),
+    checkDownloadQueue: () => {
+      started = true;
+      timers.setTimeout(watchdog, WATCHDOG_PERIOD);
+    },
+    wake,
     downloadRecursive,
     downloadNext,
     unpack,

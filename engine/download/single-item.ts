@@ -23,7 +23,7 @@ function sourcesOf(request: SingleItemRequest): string | string[] {
 }
 
 /** Loads of one sentence's file that the player asks for. */
-export function createSingleItem(app: Vellora) {
+export function createSingleItem(app: Vellora, wake: () => void) {
   const d = () => app.download;
 
   const addToDownloadQueue = (request: DownloadRequest): void => {
@@ -80,6 +80,7 @@ export function createSingleItem(app: Vellora) {
       onComplete: request.onComplete,
     };
     fast.push(entry);
+    wake();
   };
 
   /** The rel is in no list the server gives: the player moves on, as for a file given up. */

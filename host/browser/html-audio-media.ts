@@ -9,7 +9,12 @@ interface ClipElement {
   objectUrl: string | null;
   /** Set once the element has been emptied; a source that arrives later is dropped. */
   released: boolean;
+  /** Started silently as the clip before it ended, waiting for `open` to claim it. */
+  handedOver: boolean;
 }
+
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough is buffered to start playing at once. */
+const HAVE_FUTURE_DATA = 3;
 
 // A few clips ahead are enough; each warmed element holds its decoded clip in memory.
 const WARM_LIMIT = 4;
@@ -36,6 +41,7 @@ class HtmlAudioPlayer implements MediaPlayer {
     private readonly clip: ClipElement,
     rate: number,
     private readonly onRelease: () => void,
+    onEnded: () => void,
   ) {
     const audio = clip.audio;
     this.audio = audio;
@@ -54,6 +60,7 @@ class HtmlAudioPlayer implements MediaPlayer {
     audio.addEventListener("ended", () => {
       if (this.stopped) return;
       this.stopped = true;
+      onEnded();
       events.onStatus("stopped");
       events.onComplete();
     });
@@ -148,17 +155,52 @@ export class HtmlAudioMedia implements MediaService {
   /** Players not yet released, so that a new speed reaches the one sounding. */
   private readonly live = new Set<HtmlAudioPlayer>();
   private rate = 1;
+  /** The clip warmed up last: the one most likely to follow the clip sounding. */
+  private following: string | null = null;
 
   constructor(private readonly files: OpfsFileSystem) {}
 
   open(location: string, events: MediaPlayerEvents): MediaPlayer {
     const warmed = this.warm.get(location);
     this.warm.delete(location);
-    const player = new HtmlAudioPlayer(location, events, warmed ?? this.load(location), this.rate, () =>
-      this.live.delete(player),
+    if (warmed?.handedOver) {
+      // Already sounding since the clip before it ended: it is heard from here on.
+      warmed.handedOver = false;
+      warmed.audio.muted = false;
+    }
+    const player = new HtmlAudioPlayer(
+      location,
+      events,
+      warmed ?? this.load(location),
+      this.rate,
+      () => this.live.delete(player),
+      () => this.handOver(),
     );
     this.live.add(player);
     return player;
+  }
+
+  /**
+   * At the end of a clip, the clip warmed up last starts at once, silent:
+   * the element needs no start-up when the engine opens it a moment later,
+   * so nothing of the engine's end-of-clip work (a page turn among it) is
+   * heard as a gap. A clip the engine does not open within the same task
+   * is stopped and wound back, having made no sound.
+   */
+  private handOver(): void {
+    const location = this.following;
+    const clip = location === null ? undefined : this.warm.get(location);
+    if (!clip || clip.released || clip.audio.readyState < HAVE_FUTURE_DATA) return;
+    clip.handedOver = true;
+    clip.audio.muted = true;
+    clip.audio.play().catch(() => undefined);
+    setTimeout(() => {
+      if (!clip.handedOver) return;
+      clip.handedOver = false;
+      clip.audio.pause();
+      clip.audio.currentTime = 0;
+      clip.audio.muted = false;
+    }, 0);
   }
 
   setRate(rate: number): void {
@@ -173,6 +215,7 @@ export class HtmlAudioMedia implements MediaService {
    * so that the next `open` plays from buffered data without a gap.
    */
   prepare(location: string): void {
+    this.following = location;
     if (this.warm.has(location)) return;
     this.warm.set(location, this.load(location));
     while (this.warm.size > WARM_LIMIT) {
@@ -207,7 +250,13 @@ export class HtmlAudioMedia implements MediaService {
     const audio = new Audio();
     audio.preload = "auto";
     applyRate(audio, this.rate);
-    const clip: ClipElement = { audio, objectUrl: null, ready: Promise.resolve(), released: false };
+    const clip: ClipElement = {
+      audio,
+      objectUrl: null,
+      ready: Promise.resolve(),
+      released: false,
+      handedOver: false,
+    };
     clip.ready = this.sourceOf(location).then((url) => {
       // Released while the file was being read: the element must stay silent and empty.
       if (clip.released) {

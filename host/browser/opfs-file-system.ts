@@ -160,8 +160,16 @@ export class OpfsFileSystem implements HostFileSystem {
     if (!name) return true;
     try {
       const parent = await this.directory(segments, false);
-      for await (const entry of parent.keys()) if (entry === name) return true;
-      return false;
+      // Asked by name: going through the folder's entries costs as much as the folder is big,
+      // and a voice's folder holds thousands of clips.
+      try {
+        await parent.getFileHandle(name);
+        return true;
+      } catch (cause) {
+        // A folder of that name exists too.
+        if (cause instanceof DOMException && cause.name === "TypeMismatchError") return true;
+        throw cause;
+      }
     } catch (cause) {
       if (isNotFound(cause)) return false;
       throw wrap(cause, path);

@@ -174,8 +174,18 @@ describe("chapter download list", () => {
     expect(pausedAt).toMatch(/^\d+(\.\d+)?KB\/38\.11KB$/);
 
     clips.release();
+    // The row takes no second start while the guard of the first tap lasts; the download may well
+    // have come this far within it, now that it starts at once.
+    await page.waitForFunction(
+      () =>
+        !(window as unknown as { Vellora: { modules: { settings?: { blocked: Record<string, boolean> } } } })
+          .Vellora.modules.settings?.blocked["01"],
+    );
     await tap(page, `${chapterRow} .continue`);
-    await waitStatus(page, chapterRow, "progress");
+    // The worker starts at once on the clips left: "progress" may already have given way to "done".
+    await page.waitForSelector(`${chapterRow}.status-progress, ${chapterRow}.status-done`, {
+      timeout: 60_000,
+    });
     await waitStatus(page, chapterRow, "done", 90_000);
     await queuesEmpty(page);
     expect(Number(await stored(page, "curRelListLen:voices/parts"))).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Media } from "../../../engine/audio/audio-types.ts";
-import { addPageInfo } from "../../../engine/audio/page-maps.ts";
+import { addPageInfo, PAGES_KEPT } from "../../../engine/audio/page-maps.ts";
 import { type AudioReader, startAudio, VOICE_FOLDER, withDownloadedVoice } from "./audio-harness.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -124,6 +124,21 @@ describe("page maps", () => {
     addPageInfo(media, "11", ["C"]);
     expect(media.pageToRel[9]).toEqual(["X", "A", "C", "A"]);
     expect(media.relToPage).toEqual({ A: 9, B: 10, X: 9, C: 9 });
+  });
+
+  it.each([
+    // Page 1 holds A and S, page 2 holds S; one page too many is recorded after them.
+    ["forgets the page recorded longest ago", () => false, 1, { A: undefined, S: 2 }],
+    ["keeps the page playing, forgetting the next oldest", (page: number) => page === 1, 2, { A: 1, S: 1 }],
+  ])("%s; a rel it shared with a page kept points at that page", (_name, keep, gone, rels) => {
+    const media = { relToPage: {}, pageToRel: {} } as Pick<Media, "relToPage" | "pageToRel"> as Media;
+    addPageInfo(media, "1", ["A", "S"], keep);
+    addPageInfo(media, "2", ["S"], keep);
+    for (let page = 3; page <= PAGES_KEPT + 1; page += 1)
+      addPageInfo(media, String(page), [`P${page}`], keep);
+    expect(media.pageToRel[gone]).toBeUndefined();
+    expect(Object.keys(media.pageToRel)).toHaveLength(PAGES_KEPT);
+    expect({ A: media.relToPage.A, S: media.relToPage.S }).toEqual(rels);
   });
 });
 

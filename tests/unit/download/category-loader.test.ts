@@ -28,7 +28,7 @@ const CHAPTERS = {
   "03": { "03001": 60 },
 };
 
-async function chapterVoice(options: { book?: string } = {}) {
+async function chapterVoice(options: { book?: string; watchdog?: boolean } = {}) {
   const downloads = await startDownloads(options);
   serveChapterVoice(downloads, "anna", CHAPTERS);
   expect(await checkWith(downloads, `<voices list-type="value">${voiceEntry("anna")}</voices>`)).toEqual([
@@ -111,7 +111,8 @@ describe("the update check", () => {
 
 describe("the category loader", () => {
   it("records every chapter, writes the part list and queues the first group", async () => {
-    const downloads = await chapterVoice();
+    // The worker starts after the queues are looked at.
+    const downloads = await chapterVoice({ watchdog: false });
     const results = add(downloads, { customMessage: "voices" });
     await advance(100);
     expect(results).toEqual([true]);
@@ -135,6 +136,7 @@ describe("the category loader", () => {
       "Reciter Setup: Please wait - Setting up voice for first time use.",
       "hide",
     ]);
+    downloads.app.download.checkDownloadQueue();
     await advance(30000);
     expect(downloads.record("voices", "anna")?.downloadStatus).toBe("done");
   });
@@ -281,7 +283,7 @@ function memoryServe(downloads: Downloads, url: string, body: string) {
 
 describe("pausing", () => {
   it("takes one chapter out of the queues and keeps another's files and the voice's status", async () => {
-    const downloads = await chapterVoice();
+    const downloads = await chapterVoice({ watchdog: false });
     add(downloads, { part: "02", customMessage: "chapter" });
     add(downloads, { part: "03", customMessage: "chapter" });
     await advance(100);
@@ -321,6 +323,8 @@ describe("the automatic update pass", () => {
         `<voices list-type="value">${item({ rel: "01001", updatedAt: "2", fileSize: 10 })}${item({ rel: "01002", updatedAt: "1", fileSize: 20 })}</voices>`,
       ),
     );
+    // Slow enough to be seen on its way.
+    downloads.serve("voices/anna/01001.mp3", { body: clip(10), delay: 1000 });
     const before = downloads.memory.transfer.requests.length;
     await checkWith(
       downloads,
@@ -414,7 +418,8 @@ describe("deleting", () => {
 
 describe("resuming after a restart", () => {
   it("continues a voice left at progress, trusting the files on the device over lost counters", async () => {
-    const downloads = await chapterVoice();
+    // The worker starts only with the restart, as start-up starts it.
+    const downloads = await chapterVoice({ watchdog: false });
     const { app } = downloads;
     add(downloads);
     await advance(100);
@@ -431,6 +436,7 @@ describe("resuming after a restart", () => {
     app.download.fileDownloadQueue = [];
     app.sqlStorage.set("curRelListLen:voices/anna", 0);
     const before = downloads.memory.transfer.requests.length;
+    app.download.checkDownloadQueue();
     await checkWith(downloads, `<voices list-type="value">${voiceEntry("anna")}</voices>`);
     await advance(30000);
     const clips = downloads.memory.transfer.requests.slice(before).filter((url) => url.includes(".mp3"));

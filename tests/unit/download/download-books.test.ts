@@ -288,7 +288,8 @@ describe("the status shown", () => {
       downloads.serve(`voices/anna/${rel}.mp3`, { body: clip(10), delay: rel.startsWith("01") ? 10 : 3000 });
     await checkWith(downloads, `<voices list-type="value">${voiceEntry("anna")}</voices>`);
     downloads.app.download.addToDownloadQueue({ categoryName: "voices", code: "anna" });
-    await advance(4000);
+    // The first chapter is in, the second on its way.
+    await advance(1000);
     downloads.app.download.deleteFromDownloadQueue("voices", "anna");
     await advance(5000);
     expect(onDevice(downloads, "voices/anna/", ".mp3").sort()).toEqual([

@@ -38,7 +38,8 @@ const FOUND: Array<[string, Operation[]]> = [
       { kind: "stamp", item: 0, sentence: 0, size: 0, withItem: false },
       { kind: "cancel" },
       { kind: "download", item: 0 },
-      { kind: "wait", ms: 1200 },
+      // The worker starts at once on what is queued: the new fetch is on its way this soon.
+      { kind: "wait", ms: 400 },
       { kind: "pause", item: 0 },
       { kind: "wait", ms: 0 },
     ],

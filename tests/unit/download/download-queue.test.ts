@@ -217,7 +217,8 @@ describe("retries and giving up", () => {
       false,
     ],
   ])("gives up %s with its own words", async (_name, players, breakIt, dialogs, playsNext) => {
-    const downloads = await startDownloads();
+    // The worker is started only once the files wait and the way to them is broken.
+    const downloads = await startDownloads({ watchdog: false });
     serveFlatVoice(downloads, "anna", { "01001": 10, "01002": 10, "01003": 10 });
     await voiceListed(downloads);
     if (players) {
@@ -243,6 +244,7 @@ describe("retries and giving up", () => {
       await advance(100);
     }
     breakIt(downloads);
+    downloads.app.download.checkDownloadQueue();
     await advance(20000);
     expect(downloads.dialogs).toEqual(dialogs);
     expect(downloads.app.download.downloadQueue).toEqual([]);
@@ -258,7 +260,8 @@ describe("retries and giving up", () => {
     await voiceListed(downloads);
     downloads.serve("voices/anna/01001.mp3", { fail: 503 });
     request(downloads);
-    await advance(3500);
+    // The first attempt fails at once; its retry is due a second later.
+    await advance(500);
     expect(requested(downloads, "voices/anna/01001.mp3")).toBe(1);
     downloads.app.download.deleteFromDownloadQueue("voices", "anna");
     downloads.serve("voices/anna/01001.mp3", clip(10));
@@ -270,6 +273,32 @@ describe("retries and giving up", () => {
 });
 
 describe("queue order", () => {
+  it.each([
+    ["a whole voice", false],
+    ["the player's clip", true],
+  ])("starts %s when it is asked for, not at the next watchdog tick", async (_name, players) => {
+    const downloads = await startDownloads();
+    serveFlatVoice(downloads, "anna", { "01001": 10, "01002": 10 });
+    await voiceListed(downloads);
+    // Past a tick, so that the next one is almost a whole period away.
+    await advance(3100);
+    if (players) {
+      downloads.app.download.loadSingleItem({
+        code: "anna",
+        category: "voices",
+        items: "sentences",
+        rel: "01002",
+        fileExtension: ".mp3",
+        pathList: false,
+        part: false,
+        clearQueue: true,
+        customMessage: "voices",
+      });
+    } else request(downloads);
+    await advance(10);
+    expect(requested(downloads, players ? "voices/anna/01002.mp3" : "voices/anna/01001.mp3")).toBe(1);
+  });
+
   it("runs one transfer at a time: a retry that falls due during a transfer waits for its end", async () => {
     const downloads = await startDownloads();
     serveFlatVoice(downloads, "anna", { "01001": 10, "01002": 10 });
@@ -289,7 +318,8 @@ describe("queue order", () => {
   });
 
   it("fetches a clip the player asks for before the files already queued", async () => {
-    const downloads = await startDownloads();
+    // Started once both are queued, the worker takes the player's clip first.
+    const downloads = await startDownloads({ watchdog: false });
     const rels = Object.fromEntries(
       Array.from({ length: 12 }, (_, index) => [`010${String(index + 1).padStart(2, "0")}`, 10]),
     );
@@ -307,6 +337,7 @@ describe("queue order", () => {
       pathList: false,
       part: false,
     });
+    downloads.app.download.checkDownloadQueue();
     await advance(30000);
     const clips = downloads.memory.transfer.requests
       .filter((url) => url.includes(".mp3"))
