@@ -317,7 +317,7 @@ const fileStore = (app: Vellora, key: string) =>
   });
 
 /**
- * A tap on a chapter row's icon (Part 9.5): only on a row that shows it (the
+ * A tap on a chapter row's icon: only on a row that shows it (the
  * row's status is one of `shownFor`), the part record's status set as the
  * chapter list sets it, then what follows it.
  */
@@ -474,7 +474,7 @@ export async function run(world: World, op: Operation): Promise<void> {
       );
       break;
     case "cancel":
-      // The notes row's cancel (Part 9.4).
+      // The notes row's cancel.
       app.sqlStorage.set("cancelDownload/notes/pack", true);
       download.deleteFromDownloadQueue("notes", "pack");
       download.deleteFiles("notes", "pack");
@@ -486,7 +486,7 @@ export async function run(world: World, op: Operation): Promise<void> {
         download.deleteFiles("notes", item!.code);
         break;
       }
-      // "Delete All Files" of the voice's file management (Part 9.4).
+      // "Delete All Files" of the voice's file management.
       app.sqlStorage.set(`curRelListLen:voices/${item!.code}`, 0);
       download.deleteFromDownloadQueue("voices", item!.code);
       download.deleteFiles("voices", item!.code);
