@@ -128,6 +128,14 @@ async function waitUntil(check: () => Promise<boolean>, timeout = 30000): Promis
 const download = (page: Page, request: Record<string, unknown>) =>
   page.evaluate((request) => window.Vellora.download.addToDownloadQueue(request), request);
 
+/** The flat voice whole on the device: exactly its listed clips, each counted once, its size all there. */
+async function expectWholeFlatVoice(page: Page): Promise<void> {
+  expect(await listed(page, "voices/flat")).toEqual([...clipsOf("voices/flat"), "flat.xml"].sort());
+  expect(await stored(page, "curRelListLen:voices/flat")).toBe(3);
+  const record = (await stored(page, "voices")) as Record<string, { currentSize: number; fileSize: number }>;
+  expect(record.flat?.currentSize).toBe(record.flat?.fileSize);
+}
+
 describe("downloads from the server", () => {
   it("fills the catalogue on Check for updates, and the language marked for update arrives by itself", async () => {
     const { page, errors } = await openReader();
@@ -315,13 +323,7 @@ describe("downloads from the server", () => {
     release();
     await download(page, { categoryName: "voices", code: "flat" });
     await waitForStatus(page, "voices", "flat", "done", 60000);
-    expect(await listed(page, "voices/flat")).toEqual([...clipsOf("voices/flat"), "flat.xml"].sort());
-    expect(await stored(page, "curRelListLen:voices/flat")).toBe(3);
-    const record = (await stored(page, "voices")) as Record<
-      string,
-      { currentSize: number; fileSize: number }
-    >;
-    expect(record.flat?.currentSize).toBe(record.flat?.fileSize);
+    await expectWholeFlatVoice(page);
     expect(errors).toEqual([]);
   }, 90000);
 
@@ -338,13 +340,7 @@ describe("downloads from the server", () => {
       () => new Promise((done) => window.Vellora.download.buildDownloadQueue(true, false, done)),
     );
     await waitForStatus(page, "voices", "flat", "done", 40000);
-    expect(await listed(page, "voices/flat")).toEqual([...clipsOf("voices/flat"), "flat.xml"].sort());
-    expect(await stored(page, "curRelListLen:voices/flat")).toBe(3);
-    const record = (await stored(page, "voices")) as Record<
-      string,
-      { currentSize: number; fileSize: number }
-    >;
-    expect(record.flat?.currentSize).toBe(record.flat?.fileSize);
+    await expectWholeFlatVoice(page);
     expect(errors).toEqual([]);
   }, 90000);
 });

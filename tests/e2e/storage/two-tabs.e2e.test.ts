@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { readCheckAnswer } from "../download-ui/download-reader.ts";
 import { closeBrowser, PHONE, sharedBrowser, waitForStartUp } from "../support/browser.ts";
-import { atRest, tap, waitForPage } from "../support/touch.ts";
+import { closePanel, openFromBar, publish } from "../support/panels.ts";
+import { tap, waitForPage } from "../support/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -34,23 +35,8 @@ async function openTab(context: BrowserContext): Promise<{ page: Page; dialogs: 
   return { page, dialogs };
 }
 
-const publish = (page: Page, ...args: unknown[]) =>
-  page.evaluate((args) => (window as unknown as { Vellora: PageApp }).Vellora.PubSub.publish(...args), args);
 const stored = (page: Page, key: string) =>
   page.evaluate((key) => (window as unknown as { Vellora: PageApp }).Vellora.sqlStorage.get(key), key);
-
-async function openFromBar(page: Page, modal: string): Promise<void> {
-  await publish(page, "/nav/nav/privatMetod", "show");
-  await page.waitForSelector(".nav-bar.active:not(.hide)");
-  await tap(page, modal === "bookmarks" ? ".nav-item-bookmarks" : `.nav-bar [data-modal="${modal}"]`);
-  await page.waitForSelector(`.modal.${modal}.active`);
-  await atRest(page, `.modal.${modal}`, { reachable: false });
-}
-
-async function closePanel(page: Page, modal: string): Promise<void> {
-  await tap(page, `.modal.${modal} [data-action="close"]`);
-  await page.waitForSelector(`.modal.${modal}:not(.active)`, { state: "attached" });
-}
 
 /** Turns to the page and bookmarks it from the "Bookmarks" panel, as a reader does. */
 async function bookmark(page: Page, index: number): Promise<void> {
