@@ -186,7 +186,9 @@ async function main(): Promise<void> {
       console.log(`two preloaded elements (floor): ${spreadText(reference)}`);
       console.log(compare(`gap between clips within a page, CPU x${rate}`, withinPage, reference));
       console.log(compare(`gap between clips at a page turn, CPU x${rate}`, atTurn, reference));
-      // The same book at double speed, chosen in the audio panel before playing.
+      // The same book at double speed, chosen in the audio panel before playing; the first page goes,
+      // so that it neither plays on beside the second nor holds the downloads' tab lock.
+      await page.close();
       const fast = await openReader(context, base, rate);
       await fast.evaluate(() =>
         document
