@@ -1,19 +1,20 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { type BenchBook, generatedBook, sampleBook } from "./support/books.ts";
 import { CPU_RATES, openStage, PHONE, throttle } from "./support/stage.ts";
-import { compare } from "./support/stats.ts";
+import { compare, loadText } from "./support/stats.ts";
 
 /**
  * Start-up, from navigation to the first page painted, cold (a fresh profile:
  * nothing cached, nothing stored) and warm (the same profile opened again),
- * on the sample book and on generated books of 600 and 3,000 pages.
+ * on the sample book and on generated books of 600, 3,000 and 20,000 pages.
  *
- * Floor: a bare page from the same server that shows the same first picture
- * (`floor.html` beside the book), detected the same way. The reader cannot
- * show its first page sooner than a page that does nothing else.
+ * Floor: a bare page from the same server (`floor.html` beside the book) that
+ * fetches the manifest, parses it, fetches the first page's file and shows
+ * its picture, detected the same way. The reader cannot show its first page
+ * sooner than a page that does only that.
  */
 
-const RUNS = 5;
+const RUNS = 4;
 const PAINTED = "first page painted at ";
 
 // Runs before the page's own scripts: notes the first frame in which the shown
@@ -83,6 +84,7 @@ async function bench(book: BenchBook): Promise<void> {
       console.log(
         compare(`${book.name}, cold start to first page painted, CPU x${rate}`, reader.cold, floor.cold),
       );
+      console.log(`    ${loadText()}`);
       console.log(
         compare(`${book.name}, warm start to first page painted, CPU x${rate}`, reader.warm, floor.warm),
       );
@@ -92,7 +94,12 @@ async function bench(book: BenchBook): Promise<void> {
   }
 }
 
-for (const make of [sampleBook, () => generatedBook(600), () => generatedBook(3000)]) {
+for (const make of [
+  sampleBook,
+  () => generatedBook(600),
+  () => generatedBook(3000),
+  () => generatedBook(20000),
+]) {
   const book = make();
   try {
     await bench(book);

@@ -383,6 +383,11 @@ export interface Timers {
   clearInterval(id: TimerId | undefined): void;
   now(): number;
   random(): number;
+  /**
+   * Calls `callback` once, after the next frame has been painted; where
+   * nothing paints (a page out of sight), soon after anyway.
+   */
+  afterPaint(callback: () => void): void;
 }
 
 // ---------------------------------------------------------------- other tabs of the reader on this device

@@ -20,18 +20,35 @@ function pageId(index: number, pages: number): string {
 }
 
 /**
- * The floor pages beside the book: `floor.html` shows the book's first
- * picture as a bare page would, from the same server; `floor-turn.html`
+ * The floor pages beside the book: `floor.html` does what a bare page must
+ * to show the book's first page (the manifest fetched and parsed, the first
+ * page's file fetched, its picture shown), from the same server; `floor-turn.html`
  * moves two pictures with a finger and slides them on from where it lifts,
  * exactly as the reader's pages move and slide.
  */
 function writeFloors(folder: string, firstPicture: string, secondPicture: string): void {
   const head =
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">';
+  // The manifest work the reader cannot skip: fetch the manifest and parse it, find the first page,
+  // fetch its file and show the picture it names.
   writeFileSync(
     path.join(folder, "floor.html"),
     `${head}<style>body{margin:0}img{width:100%;display:block}</style></head><body>` +
-      `<div id="screen-book-pages"><section class="active"><img class="page-picture" src="${firstPicture}" alt=""></section></div></body></html>`,
+      `<div id="screen-book-pages"><section class="active"></section></div><script>
+(async () => {
+  const text = await (await fetch("config.xml")).text();
+  const manifest = new DOMParser().parseFromString(text, "application/xml");
+  const first = manifest.querySelector("page")?.getAttribute("id");
+  const markup = await (await fetch("Html/" + first + ".html")).text();
+  const source = /src="([^"]+)"/.exec(markup)?.[1] ?? "";
+  const picture = new Image();
+  picture.className = "page-picture";
+  picture.alt = "";
+  picture.src = new URL(source.replace("../book/", ""), location.href).href;
+  await picture.decode();
+  document.querySelector("section").append(picture);
+})();
+</script></body></html>`,
   );
   writeFileSync(
     path.join(folder, "floor-turn.html"),

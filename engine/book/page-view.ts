@@ -247,6 +247,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
           if (master === shownMaster()) {
             dropPreloadedPicture();
             rememberShown();
+            bus.publish("/book/book->pageShown", pageIdOf(master));
           }
         };
         if (decoded) void decoded.then(finish);
@@ -264,6 +265,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       block.append(picture);
     } else {
       master.classList.remove("load");
+      if (master === shownMaster()) bus.publish("/book/book->pageShown", pageIdOf(master));
     }
     bus.publish("audio::addPageInfo", master.getAttribute("data-page-id") ?? "", rels);
   };

@@ -5,17 +5,10 @@ import { attachDragScroll, createAnimatedScroll, createTouchRecognizer } from ".
 import { manifestProblem } from "./manifest-check.ts";
 import { findSection, parseXML } from "./manifest-rules.ts";
 import { PubSub } from "./pub-sub.ts";
+import { openStorageTable } from "./storage-table.ts";
 import type { Vellora } from "./vellora.ts";
 
 export const KINETIC_AREAS = ["more", "audio", "repository", "files-download"];
-
-const CREATE_TABLE =
-  "CREATE TABLE IF NOT EXISTS storage (id INTEGER PRIMARY KEY, bookLastPage INTEGER, audioMode INTEGER, " +
-  "settingLanguage INTEGER, bookmarks TEXT, data TEXT)";
-const INSERT_ROW =
-  "INSERT INTO storage (id, bookLastPage, audioMode, settingLanguage) " +
-  "SELECT 1, 0, -1, -1 WHERE NOT EXISTS (SELECT 1 FROM storage WHERE id = 1)";
-const SELECT_ROW = "SELECT id FROM storage WHERE id = 1";
 
 /** The sections handed to the modules, in this order, after translation. */
 const MANDATORY_SECTIONS = ["settings", "audios", "book", "bookmarks"] as const;
@@ -82,49 +75,10 @@ export function init(app: Vellora, root: HTMLElement): void {
     attachDragScroll(app, area);
   }
 
-  // The database, and the manifest with the file system and the settings store, need nothing of
-  // each other: both roads run side by side, and the sections go out once both have arrived.
-  let tableReady = false;
-  let readManifest: XMLDocument | null = null;
-  const publishWhenBoth = (): void => {
-    if (tableReady && readManifest) publishSections(app, readManifest);
-  };
-  let tableFailed = false;
-  const tableError = (error: { message: string }): void => {
-    if (tableFailed) return;
-    tableFailed = true;
-    app.writeLog("Error processing SQL: " + error.message);
-  };
-  app.db = host.sql.openDatabase("app", "1.0", "app db", 1024 * 1024);
-  app.db.transaction((tx) => {
-    tx.executeSql(CREATE_TABLE);
-    tx.executeSql(INSERT_ROW);
-  }, tableError);
-  // Transactions run in order, so once this read has run the table and its row are in place; the
-  // sections need nothing more of the database, and the new table's save to storage goes on beside them.
-  let rowFound = false;
-  app.db.transaction(
-    (tx) =>
-      tx.executeSql(SELECT_ROW, [], (_tx, result) => {
-        rowFound = result.rows.length > 0;
-      }),
-    tableError,
-    () => {
-      if (!rowFound) {
-        tableError({ message: "the storage row is missing" });
-        return;
-      }
-      tableReady = true;
-      publishWhenBoth();
-    },
-  );
+  const table = openStorageTable(app);
   app.ajax(
     manifestUrl(),
-    (manifest) =>
-      onManifest(app, root, manifest, (ready) => {
-        readManifest = ready;
-        publishWhenBoth();
-      }),
+    (manifest) => onManifest(app, root, manifest, (ready) => publishSections(app, ready, table.whenReady)),
     () => badManifest(app, "The manifest is missing, empty or not well-formed XML."),
     "xml",
   );
@@ -164,7 +118,11 @@ function onManifest(
   });
 }
 
-function publishSections(app: Vellora, manifest: XMLDocument): void {
+function publishSections(
+  app: Vellora,
+  manifest: XMLDocument,
+  whenTableReady: (run: () => void) => void,
+): void {
   const bus = app.PubSub;
   bus.publish("init:Translate", findSection(manifest, "languages"));
   app.translatePage();
@@ -189,11 +147,13 @@ function publishSections(app: Vellora, manifest: XMLDocument): void {
   bus.publish("init:Notes");
 
   app.download.checkDownloadQueue();
-  app.host.timers.setTimeout(() => {
-    app.download.buildDownloadQueue();
-    app.download.initAutoCheck();
-    app.config.drawAllMenu();
-  }, 300);
+  whenTableReady(() => {
+    app.host.timers.setTimeout(() => {
+      app.download.buildDownloadQueue();
+      app.download.initAutoCheck();
+      app.config.drawAllMenu();
+    }, 300);
+  });
 
   app.isInited = true;
   app.host.lifecycle.onResume(() => {

@@ -59,6 +59,8 @@ export interface Topics {
   "/book/book->activeSentence": [rel?: string | null, page?: number];
   "/book/book->blockedSwipe": [add: boolean];
   "/book/book->afterScroll": [];
+  /** The page shown has its picture in place (each time one is). */
+  "/book/book->pageShown": [page: number];
   "a[data-coords]::tapHold": [event: UiEvent, anchors: Anchors, anchor: HTMLElement];
   "audio::addPageInfo": [page: string, rels: string[]];
 

@@ -28,6 +28,14 @@ async function squareIcon(address: string): Promise<string | null> {
   return canvas.toDataURL("image/png");
 }
 
+/** Resolves when the page has a moment with nothing to do (at the latest after a few seconds). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 1000);
+  });
+}
+
 /**
  * The web app manifest of the book opened, made in the page: it needs no
  * server of its own, works on any static host and offline, and makes each
@@ -80,6 +88,9 @@ export function browserShell(): ReaderShell {
       const link = document.querySelector('link[rel="manifest"]');
       if (!link) return;
       void (async () => {
+        // Drawing the icon decodes the cover on the main thread: it waits until the page is idle,
+        // well after the first page is shown.
+        await idle();
         const icon = book.icon ? await squareIcon(book.icon) : null;
         const earlier = made.splice(0);
         const manifest = objectUrl(

@@ -12,6 +12,8 @@ import type {
   Viewport,
 } from "../types.ts";
 
+const AFTER_PAINT_FALLBACK_MS = 500;
+
 export const browserTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (id) => clearTimeout(id),
@@ -19,6 +21,19 @@ export const browserTimers: Timers = {
   clearInterval: (id) => clearInterval(id),
   now: () => Date.now(),
   random: () => Math.random(),
+  afterPaint(callback) {
+    let called = false;
+    const once = (): void => {
+      if (called) return;
+      called = true;
+      clearTimeout(fallback);
+      callback();
+    };
+    // A page out of sight paints no frames: the fallback keeps its work from waiting for ever.
+    const fallback = setTimeout(once, AFTER_PAINT_FALLBACK_MS);
+    // The frame's callbacks run before it is painted; a task queued from them runs after.
+    requestAnimationFrame(() => setTimeout(once, 0));
+  },
 };
 
 /** A device without a vibration motor does nothing. */

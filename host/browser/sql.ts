@@ -1,4 +1,3 @@
-import initSqlJs from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
 import { type DatabaseFolder, databaseFiles } from "../shared/database-files.ts";
 import { createSqlService, type SqlJsService } from "../shared/sql-js-database.ts";
@@ -38,7 +37,7 @@ function opfsFolder(files: OpfsFileSystem): DatabaseFolder {
   };
 }
 
-/** Compiles the WebAssembly while it downloads, so that it is ready by the time the page asks for a database. */
+/** Compiles the WebAssembly while it downloads. */
 async function compiledSqlite(): Promise<WebAssembly.Module> {
   const response = fetch(wasmUrl);
   try {
@@ -52,17 +51,21 @@ async function compiledSqlite(): Promise<WebAssembly.Module> {
 /** SQLite in WebAssembly (the wasm file ships with the app), kept as a snapshot and a journal in OPFS. */
 export function createBrowserSql(files: OpfsFileSystem, tabs: TabCoordination): SqlJsService {
   const folder = opfsFolder(files);
-  const module = compiledSqlite();
-  const ready = initSqlJs({
-    locateFile: () => wasmUrl,
-    instantiateWasm(imports, done) {
-      void module
-        .then((compiled) => WebAssembly.instantiate(compiled, imports))
-        .then((instance) => done(instance));
-      return {};
-    },
-  });
-  return createSqlService(ready, {
+  // The SQLite script is a chunk of its own, fetched and run only when the first database opens.
+  const load = async () => {
+    const module = compiledSqlite();
+    const { default: initSqlJs } = await import("sql.js");
+    return initSqlJs({
+      locateFile: () => wasmUrl,
+      instantiateWasm(imports, done) {
+        void module
+          .then((compiled) => WebAssembly.instantiate(compiled, imports))
+          .then((instance) => done(instance));
+        return {};
+      },
+    });
+  };
+  return createSqlService(load, {
     tabs,
     open: (name) => databaseFiles(folder, name),
     onHidden(listener) {

@@ -218,7 +218,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
     hasTouch: options.touch ?? true,
     pageUrl: options.pageUrl ?? MEMORY_PAGE_URL,
     lifecycle,
-    sql: createSqlService(initSqlJs(), {
+    sql: createSqlService(() => initSqlJs(), {
       open: (name) => databaseFiles(databaseFolder, name),
       onHidden: (listener) => lifecycle.onPause(listener),
       tabs,
@@ -283,6 +283,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       clearInterval: (id: TimerId | undefined) => clearInterval(id),
       now: () => Date.now(),
       random: () => state.random(),
+      // Nothing paints here: the callback runs as soon as the current task is done.
+      afterPaint: (callback: () => void) => queueMicrotask(callback),
     },
     viewport: {
       onResize: (listener: () => void) => void state.resizeListeners.push(listener),

@@ -412,8 +412,13 @@ export interface SqlJsService extends SqlService {
   compactAll(): Promise<void>;
 }
 
-export function createSqlService(ready: Promise<SqlJsStatic>, storage: DatabaseStorage): SqlJsService {
+/**
+ * `load` starts SQLite when the first database is opened, not before: a
+ * reader that shows its first page first leaves the WebAssembly until then.
+ */
+export function createSqlService(load: () => Promise<SqlJsStatic>, storage: DatabaseStorage): SqlJsService {
   const open = new Map<string, SqlJsDatabase>();
+  let ready: Promise<SqlJsStatic> | null = null;
   const compactAll = async () => {
     await Promise.all([...open.values()].map((database) => database.compactNow()));
   };
@@ -422,6 +427,7 @@ export function createSqlService(ready: Promise<SqlJsStatic>, storage: DatabaseS
     openDatabase(name) {
       let database = open.get(name);
       if (!database) {
+        ready ??= load();
         database = new SqlJsDatabase(name, ready, storage.open(name), storage.tabs);
         open.set(name, database);
       }

@@ -132,6 +132,8 @@ export async function startBook(
     topics: (topic) => published.filter((entry) => entry.topic === topic).map((entry) => entry.args),
     lastPage: () => new Promise((resolve) => readBookLastPage(app, resolve)),
     reopenAt: async (page) => {
+      // Stored as the reader stores it: in the database and in the name-value copy.
+      memory.host.nameValue.set("V__lastPage", String(page));
       await new Promise<void>((resolve) => writeBookLastPage(app, page, () => resolve()));
       app.PubSub.publish("init:Book", app.BookXML);
       await vi.waitFor(() => {

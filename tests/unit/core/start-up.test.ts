@@ -101,13 +101,10 @@ describe("start-up", () => {
     expect(await rowsOf(second.memory)).toMatchObject([{ id: 1, bookLastPage: 0 }]);
   });
 
-  it("stops, saying why in the developer log, when the stored table cannot hold the row", async () => {
-    const order: string[] = [];
+  it("says why in the developer log, and goes no further than the first page, when the stored table cannot hold the row", async () => {
     const { app, memory } = await startReader({
       manifest,
       development: true,
-      waitForInit: false,
-      modules: [recordInitTopics(order)],
       prepare: (memory) =>
         new Promise<void>((resolve, reject) =>
           memory.host.sql.openDatabase("app", "1.0", "app db", 1).transaction(
@@ -117,12 +114,36 @@ describe("start-up", () => {
           ),
         ),
     });
+    const built = vi.spyOn(app.download, "buildDownloadQueue");
+    // The table's own failure comes first; the reads of the page and the bookmarks that queued behind it fail too.
     await vi.waitFor(() =>
-      expect(memory.state.logLines.filter((line) => line.includes("Error processing SQL"))).toHaveLength(1),
+      expect(memory.state.logLines.find((line) => line.includes("Error processing SQL"))).toMatch(
+        /bookLastPage/,
+      ),
     );
-    await settle();
-    expect(app.isInited).toBe(false);
-    expect(order).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The page is shown; the download queue and the update checks that follow start-up never start.
+    expect(app.BookXML?.tagName).toBe("book");
+    expect(built).not.toHaveBeenCalled();
+  });
+
+  it("shows the first page before the database opens, and opens it once that page is painted", async () => {
+    const order: string[] = [];
+    const { app, memory } = await startReader({
+      manifest,
+      firstPageShown: false,
+      modules: [recordInitTopics(order)],
+      prepare: (memory) => {
+        memory.host.nameValue.set("V__lastPage", "2");
+      },
+    });
+    const opened = vi.spyOn(memory.host.sql, "openDatabase");
+    await settle(20);
+    expect(order).toContain("init:Book:book");
+    expect(opened).not.toHaveBeenCalled();
+    app.PubSub.publish("/book/book->pageShown", 2);
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(await rowsOf(memory)).toMatchObject([{ id: 1, bookLastPage: 0 }]);
   });
 
   it.each([

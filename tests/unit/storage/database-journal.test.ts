@@ -27,7 +27,7 @@ function memoryFolder(files = new Map<string, Uint8Array>()) {
 function open(files: Map<string, Uint8Array>, tabs?: TabCoordination) {
   const { folder, written } = memoryFolder(files);
   const hidden: Array<() => void> = [];
-  const sql: SqlJsService = createSqlService(sqlite, {
+  const sql: SqlJsService = createSqlService(() => sqlite, {
     open: (name) => databaseFiles(folder, name),
     onHidden: (listener) => void hidden.push(listener),
     tabs,

@@ -49,6 +49,8 @@ export interface StartOptions {
   waitForInit?: boolean;
   /** Leave the first-open hint up (it is put away, as a reader would, by default). */
   keepHint?: boolean;
+  /** Say the first page was painted once start-up is done (which opens the database); true by default. */
+  firstPageShown?: boolean;
 }
 
 /**
@@ -77,8 +79,27 @@ export async function startReader(options: StartOptions = {}): Promise<StartedRe
       { timeout: 10_000, interval: 5 },
     );
     if (!options.keepHint) putAwayHint(root);
+    // Nothing is painted here: the first page counts as shown once start-up is done, and the
+    // database, which opens then, has answered what start-up asked of it.
+    if (options.firstPageShown ?? true) {
+      app.PubSub.publish("/book/book->pageShown", 0);
+      await databaseAnswered(app);
+    }
   }
   return { app, memory, root };
+}
+
+/** Resolves once every transaction asked of the reader's database so far has run. */
+export function databaseAnswered(app: Vellora): Promise<void> {
+  return new Promise((resolve) => {
+    if (!app.db) resolve();
+    else
+      app.db.transaction(
+        () => undefined,
+        () => resolve(),
+        resolve,
+      );
+  });
 }
 
 /** Taps the first-open hint away when it shows. */
