@@ -1,7 +1,6 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { earlyFetches } from "./tools/build/early-fetches.ts";
 import { expandIncludes } from "./tools/build/html-includes.ts";
 
 const engineFolder = path.resolve(import.meta.dirname, "engine");
@@ -25,7 +24,6 @@ export default defineConfig({
   publicDir: path.resolve(import.meta.dirname, "host/browser/public"),
   plugins: [
     interfaceIncludes(),
-    earlyFetches(),
     // The service worker, built from its own sources with the list of every built file injected.
     VitePWA({
       strategies: "injectManifest",
@@ -48,6 +46,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: true,
     target: "es2022",
+    // Every browser of that target preloads modules itself; the polyfill would only cost start-up time.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 });

@@ -94,12 +94,16 @@ async function bench(book: BenchBook): Promise<void> {
   }
 }
 
-for (const make of [
-  sampleBook,
-  () => generatedBook(600),
-  () => generatedBook(3000),
-  () => generatedBook(20000),
-]) {
+// `START_UP_BOOKS=sample,600` measures only the books named.
+const chosen = process.env.START_UP_BOOKS?.split(",");
+const books: Array<[string, () => BenchBook]> = [
+  ["sample", sampleBook],
+  ["600", () => generatedBook(600)],
+  ["3000", () => generatedBook(3000)],
+  ["20000", () => generatedBook(20000)],
+];
+for (const [name, make] of books) {
+  if (chosen && !chosen.includes(name)) continue;
   const book = make();
   try {
     await bench(book);

@@ -6,6 +6,7 @@ import { assembleVellora } from "./assemble.ts";
 import { preloadFirstPage } from "./book/first-page-hint.ts";
 import { keepBookPackage } from "./book-package.ts";
 import { bookOfParameter, DEFAULT_BOOK, manifestUrl, openBook } from "./core/book-folder.ts";
+import { afterFirstPageShown } from "./core/first-page-shown.ts";
 import { init } from "./core/start-up.ts";
 
 // Which book, before anything asks for one of its files; a `?book=` that is no plain folder opens nothing.
@@ -17,15 +18,17 @@ const host = createBrowserHost({ early: book ? [manifestUrl()] : [], book: book?
 if (book) preloadFirstPage(host, document);
 const app = assembleVellora(host, { development: developmentMode() });
 exposeGlobals(app);
-registerOfflineCache();
 host.lifecycle.onReady(() => {
   const root = document.getElementById("vellora");
-  if (!root) return;
-  if (!book) {
+  if (!root || !book) {
+    registerOfflineCache();
+    if (!root) return;
     app.writeLog("The address's book is no folder of this site: " + String(bookParameter()));
     app.error("Error load module");
     return;
   }
   init(app, root);
+  // The offline store's install fetches the whole engine: it waits for the first page.
+  registerOfflineCache((register) => afterFirstPageShown(app, register));
   keepBookPackage(app);
 });

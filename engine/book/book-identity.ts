@@ -3,7 +3,6 @@ import { isColorValue } from "../core/color-value.ts";
 import { findSection } from "../core/manifest-rules.ts";
 import { readPageFile } from "../core/page-map.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { type BookModel, pageFilePath } from "./book-model.ts";
 
 const NAME_MOST = 60;
 /** Launchers show about this many characters under an icon. */
@@ -46,10 +45,8 @@ export function bookIdentity(book: Element): BookIdentity {
   return identity;
 }
 
-/** Names the document and the installed app after the book, with the picture of its first page as the icon. */
-export function describeBook(app: Vellora, book: Element, model: BookModel): void {
-  const identity = bookIdentity(book);
-  const cover = pageFilePath(model, 0);
+/** Names the document and the installed app after the book, with the picture of its first page (`cover`, its page file) as the icon. */
+export function describeBook(app: Vellora, identity: BookIdentity, cover: string | null): void {
   if (!cover) {
     app.host.shell.describeBook(identity);
     return;

@@ -1,6 +1,7 @@
 import "./book-view.css";
+import { afterFirstPageShown } from "../core/first-page-shown.ts";
 import type { Vellora } from "../core/vellora.ts";
-import { describeBook } from "./book-identity.ts";
+import { bookIdentity, describeBook } from "./book-identity.ts";
 import { labelsOf } from "./book-labels.ts";
 import { type BookModel, buildBookModel, pageFilePath } from "./book-model.ts";
 import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
@@ -101,7 +102,10 @@ export function bookModule(app: Vellora): void {
     content?.setUp(model, labels);
     slider?.setUp(model, labels, rtl);
     if (again) return;
-    describeBook(app, element, model);
+    // Naming the app and drawing its icon from the cover wait until the first page is on the screen.
+    const identity = bookIdentity(element);
+    const cover = pageFilePath(model, 0);
+    afterFirstPageShown(app, () => describeBook(app, identity, cover));
     element.replaceChildren();
   });
 

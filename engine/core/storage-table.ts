@@ -1,4 +1,5 @@
 import { deferredDatabase } from "./deferred-database.ts";
+import { afterFirstPageShown } from "./first-page-shown.ts";
 import type { Vellora } from "./vellora.ts";
 
 const CREATE_TABLE =
@@ -8,9 +9,6 @@ const INSERT_ROW =
   "INSERT INTO storage (id, bookLastPage, audioMode, settingLanguage) " +
   "SELECT 1, 0, -1, -1 WHERE NOT EXISTS (SELECT 1 FROM storage WHERE id = 1)";
 const SELECT_ROW = "SELECT id FROM storage WHERE id = 1";
-
-/** The database opens this long after start-up at the latest, should no first page be shown. */
-const DATABASE_AT_LATEST_MS = 3000;
 
 export interface StorageTable {
   /** Runs `run` once the table and its row are in place; never, where they failed. */
@@ -59,13 +57,7 @@ export function openStorageTable(app: Vellora): StorageTable {
     },
   );
 
-  const open = (): void => host.timers.afterPaint(() => database.open());
-  const shown = app.PubSub.subscribe("/book/book->pageShown", () => {
-    app.PubSub.unsubscribe(shown);
-    open();
-  });
-  // A first page that never shows (a file missing, a picture broken) keeps nothing waiting for long.
-  host.timers.setTimeout(open, DATABASE_AT_LATEST_MS);
+  afterFirstPageShown(app, () => database.open());
 
   return {
     whenReady(run) {

@@ -11,17 +11,20 @@ let registration: Promise<ServiceWorkerRegistration> | null = null;
 
 /**
  * Registers the service worker that keeps the reader and its book readable
- * offline and lets the reader be installed on a phone's home screen. It is
- * registered once the page has loaded, so that its install (which keeps the
- * whole engine) never competes with the first page. Where the browser has no
- * service workers (or forbids them), the reader simply needs the network.
+ * offline and lets the reader be installed on a phone's home screen. Its
+ * install keeps the whole engine, so it waits for `start` to call back (once
+ * the first page is shown), and in any case for the page's load. Where the
+ * browser has no service workers (or forbids them), the reader simply needs
+ * the network.
  */
-export function registerOfflineCache(): void {
+export function registerOfflineCache(start: (register: () => void) => void = (register) => register()): void {
   if (!("serviceWorker" in navigator)) return;
   registration = new Promise((resolve, reject) => {
     const register = () => navigator.serviceWorker.register("./service-worker.js").then(resolve, reject);
-    if (document.readyState === "complete") void register();
-    else window.addEventListener("load", () => void register(), { once: true });
+    start(() => {
+      if (document.readyState === "complete") void register();
+      else window.addEventListener("load", () => void register(), { once: true });
+    });
   });
   registration.catch(() => undefined);
 }

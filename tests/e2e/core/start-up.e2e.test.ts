@@ -83,7 +83,10 @@ describe("start-up in the browser", () => {
     await page.reload();
     await waitForStartUp(page);
     const count = (name: string) => asked.filter((path) => path.endsWith(name)).length;
-    expect(asked.filter((path) => path.endsWith(".wasm"))).toHaveLength(1);
+    // SQLite is asked for once, and only after the page's own picture.
+    await expect.poll(() => count(".wasm")).toBe(1);
+    const wasm = asked.findIndex((path) => path.endsWith(".wasm"));
+    expect(asked.indexOf(pathOf(picture))).toBeLessThan(wasm);
     expect(count(pathOf(file))).toBe(1);
     expect(count(pathOf(picture))).toBe(1);
     // The neighbours wait for the database to name the page; the page shown last did not.
