@@ -65,14 +65,15 @@ export function* packageTextFiles(app: Vellora): Generator<TextFile> {
     return { address, page };
   };
   const model = bookModelOf(app);
-  const pages = model?._content_.pages ?? [];
+  const pages = model?._content_.pages ?? { length: 0, at: () => undefined };
   for (let index = 0; index < pages.length; index += 1) {
     const file = once(model ? pageFilePath(model, index) : null, true);
     if (file) yield file;
   }
   for (const folders of builtInFolders(app, "notes")) {
-    for (const page of pages) {
-      if (!isPlainPart(page.id)) continue;
+    for (let index = 0; index < pages.length; index += 1) {
+      const page = pages.at(index);
+      if (!page || !isPlainPart(page.id)) continue;
       const file = once(`${bookFolder()}${folders.join("/")}/${page.id}.html`, false);
       if (file) yield file;
     }

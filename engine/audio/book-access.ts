@@ -1,18 +1,9 @@
+import { type BookModel, bookModelIn } from "../book/book-model.ts";
 import type { Vellora } from "../core/vellora.ts";
 
-/**
- * What the audio module reads of the book model. The model belongs to the
- * book module; these readers accept it only in the shape they need.
- */
-interface BookModelView {
-  "number-start-page"?: unknown;
-  "chapter-name-length"?: unknown;
-  _content_?: { pages?: unknown; chapters?: unknown };
-}
-
-function bookModel(app: Vellora): BookModelView | undefined {
-  const book = app._._book_;
-  return typeof book === "object" && book !== null ? (book as BookModelView) : undefined;
+/** The book model, once the book module has built it. */
+function bookModel(app: Vellora): BookModel | undefined {
+  return bookModelIn(app._._book_);
 }
 
 function integerOr(value: unknown, fallback: number): number {
@@ -22,8 +13,7 @@ function integerOr(value: unknown, fallback: number): number {
 }
 
 export function pageCount(app: Vellora): number {
-  const pages = bookModel(app)?._content_?.pages;
-  return Array.isArray(pages) ? pages.length : 0;
+  return bookModel(app)?._content_.pages.length ?? 0;
 }
 
 export function numberStartPage(app: Vellora): number {
@@ -43,30 +33,23 @@ export function printedPage(app: Vellora, page: number): string {
 
 /** The position in the chapter list of the chapter that a page belongs to, when the model says. */
 export function chapterIndexOfPage(app: Vellora, page: number): number | undefined {
-  const pages = bookModel(app)?._content_?.pages;
-  const entry: unknown = Array.isArray(pages) ? pages[page] : undefined;
-  if (typeof entry !== "object" || entry === null) return undefined;
-  const chapter = integerOr((entry as { _chapter_?: unknown })._chapter_, -1);
+  const entry = bookModel(app)?._content_.pages.at(page);
+  if (!entry) return undefined;
+  const chapter = integerOr(entry._chapter_, -1);
   return chapter < 0 ? undefined : chapter;
 }
 
 /** The chapter name list of the page at an index, when the model has one. */
 export function chapterNamesOfPage(app: Vellora, page: number): unknown {
   const content = bookModel(app)?._content_;
-  if (!Array.isArray(content?.pages) || !Array.isArray(content.chapters)) return undefined;
-  const entry: unknown = content.pages[page];
-  if (typeof entry !== "object" || entry === null) return undefined;
-  const chapter: unknown = content.chapters[integerOr((entry as { _chapter_?: unknown })._chapter_, -1)];
-  if (typeof chapter !== "object" || chapter === null) return undefined;
-  return (chapter as { name?: unknown }).name;
+  const entry = content?.pages.at(page);
+  if (!content || !entry) return undefined;
+  return content.chapters[integerOr(entry._chapter_, -1)]?.name;
 }
 
 /** The name list of the book's first chapter, the one that holds the cover: the book's title. */
 export function bookTitleNames(app: Vellora): unknown {
-  const chapters = bookModel(app)?._content_?.chapters;
-  if (!Array.isArray(chapters)) return undefined;
-  const first: unknown = chapters[0];
-  return typeof first === "object" && first !== null ? (first as { name?: unknown }).name : undefined;
+  return bookModel(app)?._content_.chapters[0]?.name;
 }
 
 /** The page index that a master page holds, from the anchor's enclosing `data-page-id`. */

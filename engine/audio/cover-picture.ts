@@ -1,4 +1,4 @@
-import { type BookModel, pageFilePath } from "../book/book-model.ts";
+import { bookModelIn, pageFilePath } from "../book/book-model.ts";
 import { packageAddress } from "../core/book-folder.ts";
 import type { Vellora } from "../core/vellora.ts";
 
@@ -8,8 +8,8 @@ export function coverPicture(app: Vellora, onArrive: () => void): { address(): s
   let address: string | undefined;
   const read = (): void => {
     asked = true;
-    const model = app._._book_ as BookModel | undefined;
-    const path = model?._content_ ? pageFilePath(model, 0) : null;
+    const model = bookModelIn(app._._book_);
+    const path = model ? pageFilePath(model, 0) : null;
     if (!path) return;
     app.ajax(
       path,

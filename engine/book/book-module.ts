@@ -3,7 +3,7 @@ import { afterFirstPageShown } from "../core/first-page-shown.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { bookIdentity, describeBook } from "./book-identity.ts";
 import { labelsOf } from "./book-labels.ts";
-import { type BookModel, buildBookModel, pageFilePath } from "./book-model.ts";
+import { type BookModel, bookModelIn, buildBookModel, pageFilePath } from "./book-model.ts";
 import { type ContentsIndex, createContentsIndex } from "./contents-index.ts";
 import { createGoToSlider, type GoToSlider } from "./go-to-slider.ts";
 import { bindKeyboardPaging } from "./keyboard-paging.ts";
@@ -33,10 +33,7 @@ export function bookViewOf(app: Vellora): BookView | undefined {
 
 /** The book model, once "init:Book" has built it. */
 export function bookModelOf(app: Vellora): BookModel | undefined {
-  const model = app._._book_;
-  return typeof model === "object" && model !== null && "_content_" in model
-    ? (model as BookModel)
-    : undefined;
+  return bookModelIn(app._._book_);
 }
 
 /**

@@ -251,7 +251,9 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     } else {
       fillRows(
         column,
-        book._content_.pages.map((_page, index) => [pageLabel(book, shown, index)]),
+        Array.from({ length: book._content_.pages.length }, (_page, index) => [
+          pageLabel(book, shown, index),
+        ]),
       );
     }
     attachScroller(column);
@@ -282,7 +284,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
       state.current[number] = index;
       if (number === PAGE && !leaveSentence) {
         build(SENTENCE);
-        _position(SENTENCE, sentence ?? pages[index]?._sentence_ ?? 0);
+        _position(SENTENCE, sentence ?? pages.at(index)?._sentence_ ?? 0);
       }
     } else {
       const rows = column?.rows ?? 0;
@@ -302,7 +304,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
           _position(PAGE, chapter._page_, false, chapter._sentence_);
         }
       } else if (number === PAGE) {
-        const page = pages[chosen];
+        const page = pages.at(chosen);
         if (page) {
           _position(VOLUME, page._volume_);
           _position(CHAPTER, page._chapter_);
@@ -311,7 +313,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
         }
       } else {
         const target = chapters[state.current[CHAPTER]]?.sentences[chosen];
-        const page = target === undefined ? undefined : pages[target];
+        const page = target === undefined ? undefined : pages.at(target);
         if (target !== undefined && page) {
           if (page._volume_ !== state.current[VOLUME]) _position(VOLUME, page._volume_);
           _position(PAGE, target, true);
@@ -337,7 +339,7 @@ export function createContentsIndex(app: Vellora, screen: HTMLElement, view: Pag
     buildColumns();
     nameColumns();
     const page = view.state.current;
-    const entry = model._content_.pages[page];
+    const entry = model._content_.pages.at(page);
     screen.querySelector("[data-cancel]")?.setAttribute("data-cancel", String(page));
     for (const column of columns.values()) align(column);
     if (!entry) return;

@@ -86,7 +86,7 @@ export function createGoToSlider(app: Vellora, view: PageView, index: ContentsIn
   };
 
   const change = (page: number): void => {
-    const entry = model?._content_.pages[page];
+    const entry = model?._content_.pages.at(page);
     if (!entry) return;
     state.current = [entry._volume_, entry._chapter_, page, state.current[3]];
   };
@@ -106,7 +106,7 @@ export function createGoToSlider(app: Vellora, view: PageView, index: ContentsIn
     parts.control.classList.remove("active");
     progress();
     const page = pageOfValue();
-    const entry = model._content_.pages[page];
+    const entry = model._content_.pages.at(page);
     bus.publish("/nav/screen/get", (screen) => {
       if (screen === "content") {
         if (!entry) return;

@@ -1,3 +1,4 @@
+import { bookModelIn } from "../book/book-model.ts";
 import type { Vellora } from "../core/vellora.ts";
 
 /** What the bookmarks read of the book model. */
@@ -12,10 +13,6 @@ export interface BookFacts {
   chapterName(chapter: number): unknown;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
-}
-
 /** A whole number of the model, which keeps some manifest numbers as text. */
 function integer(value: unknown, fallback: number): number {
   if (typeof value === "number") return Number.isInteger(value) ? value : fallback;
@@ -25,22 +22,20 @@ function integer(value: unknown, fallback: number): number {
 
 /** The book model as the bookmarks see it; an empty book before "init:Book". */
 export function bookFacts(app: Vellora): BookFacts {
-  const book = record(app._._book_);
-  const content = record(book?._content_);
-  const pages = Array.isArray(content?.pages) ? (content.pages as unknown[]) : [];
-  const chapters = Array.isArray(content?.chapters) ? (content.chapters as unknown[]) : [];
+  const book = bookModelIn(app._._book_);
+  const content = book?._content_;
   return {
-    pageCount: pages.length,
+    pageCount: content?.pages.length ?? 0,
     numberStartPage: integer(book?.["number-start-page"], 0),
     chapterNameLength: integer(book?.["chapter-name-length"], 3),
     rightToLeft: book?.["flip-direction"] === "rtl",
     chapterOfPage(page) {
-      const entry = record(pages[page]);
+      const entry = content?.pages.at(page);
       if (!entry) return undefined;
       return integer(entry._chapter_, 0);
     },
     chapterName(chapter) {
-      return record(chapters[chapter])?.name;
+      return content?.chapters[chapter]?.name;
     },
   };
 }

@@ -1,5 +1,3 @@
-import { leadingInteger } from "./manifest-rules.ts";
-
 /**
  * What a book manifest may declare. A phone book holds far less; the bounds
  * keep a broken or hostile manifest from exhausting memory or the call stack
@@ -20,8 +18,10 @@ export const MANIFEST_BOUNDS = {
 export function manifestProblem(manifest: Document): string | null {
   const root = manifest.documentElement;
   if (!root) return "The manifest is empty.";
-  const depth = deepestLevel(root);
-  if (depth > MANIFEST_BOUNDS.depth) return `The manifest is nested ${depth} levels deep.`;
+  // One query that the parser's own tree answers, rather than a walk over every element of a big book.
+  if (root.querySelector(":scope" + " > *".repeat(MANIFEST_BOUNDS.depth))) {
+    return `The manifest is nested more than ${MANIFEST_BOUNDS.depth} levels deep.`;
+  }
   const book = manifest.getElementsByTagName("book")[0];
   if (!book) return null; // A missing section is reported by the start-up that needs it.
   const pages = book.getElementsByTagName("page");
@@ -29,12 +29,9 @@ export function manifestProblem(manifest: Document): string | null {
     return `The book declares ${pages.length} pages, more than ${MANIFEST_BOUNDS.pages}.`;
   }
   let total = 0;
-  let withId = 0;
   for (let index = 0; index < pages.length; index += 1) {
-    const page = pages[index]!;
-    if (page.getAttribute("id")) withId += 1;
-    const count = leadingInteger(page.getAttribute("sentences") ?? "");
-    if (!Number.isInteger(count)) continue;
+    const count = sentenceCount(pages[index]!.getAttribute("sentences"));
+    if (count === undefined) continue;
     if (count > MANIFEST_BOUNDS.sentencesPerPage) {
       return `A page declares ${count} sentences, more than ${MANIFEST_BOUNDS.sentencesPerPage}.`;
     }
@@ -43,21 +40,16 @@ export function manifestProblem(manifest: Document): string | null {
       return `The book declares more than ${MANIFEST_BOUNDS.sentences} sentences.`;
     }
   }
-  if (withId === 0) return "The book has no page.";
+  if (!book.querySelector("page[id]:not([id=''])")) return "The book has no page.";
   return null;
 }
 
-/** The deepest nesting below an element, walked without recursion. */
-function deepestLevel(root: Element): number {
-  let deepest = 0;
-  const stack: Array<[Element, number]> = [[root, 1]];
-  while (stack.length > 0) {
-    const [element, level] = stack.pop()!;
-    if (level > deepest) deepest = level;
-    if (deepest > MANIFEST_BOUNDS.depth) return deepest;
-    for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
-      stack.push([child, level + 1]);
-    }
-  }
-  return deepest;
+/**
+ * The leading integer of a written count, as `leadingInteger` reads it, without a pattern: a big book
+ * has tens of thousands. From a first digit on, the parser stops where the digits do.
+ */
+function sentenceCount(written: string | null): number | undefined {
+  if (written === null) return undefined;
+  const first = written.charCodeAt(0);
+  return first >= 48 && first <= 57 ? Number.parseInt(written, 10) : undefined;
 }

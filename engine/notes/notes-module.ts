@@ -128,7 +128,7 @@ export function notesModule(app: Vellora): void {
     highlight(undefined, highlightIndex ?? 0);
   };
 
-  const locationOf = (page: number) => notesLocation(app, model()?._content_.pages[page]?.id ?? "");
+  const locationOf = (page: number) => notesLocation(app, model()?._content_.pages.at(page)?.id ?? "");
 
   const load = (highlightIndex?: number, skipFill = false): void => {
     if (!skipFill) bus.publish("/notes/notes::onFill", state.current);

@@ -6,7 +6,7 @@ import {
   sentenceLabel,
   volumeLabel,
 } from "../../../engine/book/book-labels.ts";
-import { pageFilePath } from "../../../engine/book/book-model.ts";
+import { CHAPTERS_KEPT, type PageList, pageFilePath } from "../../../engine/book/book-model.ts";
 import { bookNumerals } from "../../../engine/ui/language/number-format.ts";
 import { bookFixture, buildModel } from "./book-fixtures.ts";
 
@@ -17,9 +17,13 @@ const plain: Labels = {
 };
 const arabic: Labels = { numbers: (value) => bookNumerals(value, "on"), language: plain.language };
 
+/** Every entry of a page list, in order. */
+const entriesOf = (list: PageList) => Array.from({ length: list.length }, (_, index) => list.at(index)!);
+
 describe("building the book model", () => {
   const model = buildModel(counting);
-  const { volumes, chapters, pages } = model._content_;
+  const { volumes, chapters } = model._content_;
+  const pages = entriesOf(model._content_.pages);
 
   it("keeps only pages with an id and links each to its volume, chapter and first entry", () => {
     expect(pages.map((page) => page.id)).toEqual([
@@ -79,6 +83,77 @@ describe("building the book model", () => {
     expect(model.activeSentence).toEqual({ rel: false, page: false });
     expect(model.folder).toBe("Html");
     expect(model["number-start-page"]).toBe(2);
+  });
+});
+
+/** A book of `chapters` chapters of `pages` pages, each page of `sentences` entries, ten chapters a volume. */
+function generated(chapters: number, pages: number, sentences: number): string {
+  const chapter = (number: number) =>
+    `<chapter name="C${number}">` +
+    Array.from(
+      { length: pages },
+      (_, page) => `<page id="c${number}p${page}" sentences="${sentences}"/>`,
+    ).join("") +
+    "</chapter>";
+  const volumes: string[] = [];
+  for (let first = 0; first < chapters; first += 10) {
+    const numbers = Array.from({ length: Math.min(10, chapters - first) }, (_, index) => first + index);
+    volumes.push(`<volume>${numbers.map(chapter).join("")}</volume>`);
+  }
+  return `<book folder="Html">${volumes.join("")}</book>`;
+}
+
+describe("pages made a chapter at a time", () => {
+  it("gives the same entries and sentence lists when asked again after their chapter was let go", () => {
+    const model = buildModel(counting);
+    const { chapters, pages } = model._content_;
+    const first = entriesOf(pages);
+    const lists = chapters.map((chapter) => [...chapter.sentences]);
+    // A long book: ask for more chapters than are kept, then for the first ones again.
+    const long = buildModel(generated(CHAPTERS_KEPT * 3, 4, 2));
+    const longPages = long._content_.pages;
+    const before = [longPages.at(0), longPages.at(1)];
+    for (let chapter = 0; chapter < CHAPTERS_KEPT * 3; chapter += 1) longPages.at(chapter * 4 + 3);
+    expect([longPages.at(0), longPages.at(1)]).toEqual(before);
+    expect(entriesOf(pages)).toEqual(first);
+    expect(chapters.map((chapter) => [...chapter.sentences])).toEqual(lists);
+  });
+
+  it("finds every page's chapter and first entry across chapter and volume boundaries", () => {
+    const model = buildModel(generated(25, 3, 2));
+    const { volumes, chapters, pages } = model._content_;
+    expect(pages.length).toBe(75);
+    expect(pages.at(75)).toBeUndefined();
+    // Asked in an order that jumps back and forth between chapters.
+    const order = Array.from({ length: 75 }, (_, index) => (index * 37) % 75);
+    for (const index of order) {
+      const chapter = Math.floor(index / 3);
+      expect(pages.at(index)).toEqual({
+        id: `c${chapter}p${index % 3}`,
+        sentences: 2,
+        _volume_: Math.floor(chapter / 10),
+        _chapter_: chapter,
+        _sentence_: (index % 3) * 2,
+      });
+    }
+    expect(chapters[24]!.sentences).toEqual([72, 72, 73, 73, 74, 74]);
+    expect(volumes.map((volume) => [volume._chapter_, volume._page_])).toEqual([
+      [0, 0],
+      [10, 30],
+      [20, 60],
+    ]);
+  });
+
+  it("keeps what else a page element says, and reads ids with tabs or line breaks whole", () => {
+    const model = buildModel(
+      `<book><volume><chapter name="A"><page id="a&#9;b" sentences="1"/><page id="c&#10;d" sentences="1"/>` +
+        `<page id="e" sentences="2" colour="red"/></chapter></volume></book>`,
+    );
+    expect(entriesOf(model._content_.pages).map((page) => [page.id, page._sentence_, page.colour])).toEqual([
+      ["a\tb", 0, undefined],
+      ["c\nd", 1, undefined],
+      ["e", 2, "red"],
+    ]);
   });
 });
 

@@ -213,7 +213,7 @@ describe("contents index", () => {
     expect(index.state.current.slice(0, 3)).toEqual([0, 4, fifth._page_]);
     expect(offsets(reader)[PAGE]).toBe(fifth._page_ * 24);
     userTurns(reader, "page", 8 * 24 - 5);
-    expect(index.state.current).toEqual([0, 1, 8, reader.model()._content_.pages[8]!._sentence_]);
+    expect(index.state.current).toEqual([0, 1, 8, reader.model()._content_.pages.at(8)!._sentence_]);
     // A chapter that starts on a page it shares takes its own first entry.
     userTurns(reader, "chapter", 2 * 36);
     expect(index.state.current).toEqual([0, 2, 9, 0]);
