@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { sampleBook } from "./support/books.ts";
 import { CPU_RATES, openStage, PHONE, throttle } from "./support/stage.ts";
-import { compare } from "./support/stats.ts";
+import { compare, loadText } from "./support/stats.ts";
 
 /**
  * One small write to the reader's database (the page shown, as a page turn
@@ -9,12 +9,16 @@ import { compare } from "./support/stats.ts";
  * reader's own after a first start) and of about 7 MB (filled with rows of
  * text, then saved whole).
  *
- * Floor: one raw 4 KB write of a new file in the Origin Private File System
+ * Floors: one raw 4 KB write of a new file in the Origin Private File System
  * of the same page (create, write, close), the least that storing anything
- * durably costs there.
+ * durably costs there from the page; and the same 4 KB written through a
+ * sync access handle in a worker (asked for and answered by message), the
+ * fastest the platform allows at all. On the 7 MB database, folding the
+ * journal into a new snapshot (as leaving the page does) is timed as well.
  */
 
 const WRITES = 15;
+const FOLDS = 7;
 const FILLER_ROWS = 70;
 const FILLER_BYTES = 100_000;
 
@@ -26,7 +30,7 @@ interface Db {
   ): void;
 }
 
-async function smallWrites(page: Page): Promise<number[]> {
+async function smallWrites(page: Page, count = WRITES): Promise<number[]> {
   return page.evaluate(async (count) => {
     const db = (window as unknown as { Vellora: { db: Db } }).Vellora.db;
     const took: number[] = [];
@@ -43,7 +47,7 @@ async function smallWrites(page: Page): Promise<number[]> {
       took.push(performance.now() - began);
     }
     return took;
-  }, WRITES);
+  }, count);
 }
 
 async function rawWrites(page: Page): Promise<number[]> {
@@ -64,6 +68,67 @@ async function rawWrites(page: Page): Promise<number[]> {
     await root.removeEntry("bench-floor", { recursive: true });
     return took;
   }, WRITES);
+}
+
+/** 4 KB written and flushed through a sync access handle in a dedicated worker, timed from the page. */
+async function workerWrites(page: Page): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const source = `onmessage = async (event) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("bench-worker-floor", { create: true });
+      const handle = await folder.getFileHandle("raw-" + event.data + ".bin", { create: true });
+      const access = await handle.createSyncAccessHandle();
+      access.write(new Uint8Array(4096).fill(7), { at: 0 });
+      access.flush();
+      access.close();
+      postMessage(event.data);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    const took: number[] = [];
+    for (let index = 0; index < count; index += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const began = performance.now();
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+        worker.postMessage(index);
+      });
+      took.push(performance.now() - began);
+    }
+    worker.terminate();
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry("bench-worker-floor", { recursive: true });
+    return took;
+  }, WRITES);
+}
+
+/** From leaving the page until the journal is folded into a new snapshot file. */
+async function foldJournal(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const databases = await root.getDirectoryHandle(".databases");
+    const earlier = new Set<string>();
+    let size = 0;
+    let began = 0;
+    // Inline rather than a helper: the page gets this function's text alone. A new snapshot
+    // counts once it is as big as the one before it, that is written whole.
+    for (let look = 0; look < 4000; look += 1) {
+      let folded = false;
+      for await (const [name, handle] of databases.entries()) {
+        if (!name.includes(".sqlite") || handle.kind !== "file") continue;
+        const bytes = (await (handle as FileSystemFileHandle).getFile()).size;
+        if (look === 0) {
+          earlier.add(name);
+          size = Math.max(size, bytes);
+        } else if (!earlier.has(name) && bytes >= size) folded = true;
+      }
+      if (look === 0) {
+        began = performance.now();
+        window.dispatchEvent(new Event("pagehide"));
+      } else if (folded) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return performance.now() - began;
+  });
 }
 
 /** Grows the database to about 7 MB and lets it be saved whole, as it would be once the reader leaves. */
@@ -127,7 +192,13 @@ try {
     await fill(page);
     const large = await smallWrites(page);
     const largeSize = await databaseSize(page);
+    const folds: number[] = [];
+    for (let fold = 0; fold < FOLDS; fold += 1) {
+      await smallWrites(page, 1);
+      folds.push(await foldJournal(page));
+    }
     const floorAgain = await rawWrites(page);
+    const inWorker = await workerWrites(page);
     const kb = (size: number) => `${(size / 1024).toFixed(0)} KB`;
     console.log(
       compare(`one small write with its save, ${kb(smallSize)} database, CPU x${rate}`, small, [
@@ -141,6 +212,21 @@ try {
         ...floorAgain,
       ]),
     );
+    console.log(
+      compare(
+        `the same small write, against a sync access handle in a worker, CPU x${rate}`,
+        small,
+        inWorker,
+      ),
+    );
+    console.log(
+      compare(
+        `folding the journal into a new ${kb(largeSize)} snapshot, against one raw write, CPU x${rate}`,
+        folds,
+        [...floor, ...floorAgain],
+      ),
+    );
+    console.log(`    ${loadText()}`);
     await context.close();
   }
 } finally {
