@@ -10,7 +10,7 @@ import { bindKeyboardPaging } from "./keyboard-paging.ts";
 import { linkedPositionStore } from "./page-link.ts";
 import { createPageView, type PageView } from "./page-view.ts";
 import { bindPinchZoom } from "./pinch-zoom.ts";
-import { rowPositionStore } from "./position-store.ts";
+import { positionCopy, rowPositionStore } from "./position-store.ts";
 
 /** The book view's parts, reachable for the other parts of the engine and for tests. */
 export interface BookView {
@@ -74,6 +74,25 @@ export function bookModule(app: Vellora): void {
   // chapters and pages go, so that a big book's manifest does not stay in memory beside its model.
   let read: { element: Element; model: BookModel } | null = null;
 
+  // The model taken from an element before its section went out, for "init:Book" to take over.
+  let ahead: { element: Element; model: BookModel } | null = null;
+  // The model takes each element's own attributes only; converting the children of every
+  // chapter as well (as the section rules do) would convert each page twice.
+  const modelOf = (element: Element): BookModel =>
+    buildBookModel(
+      element,
+      (child) => app.tools.parseAttr(app.tools.getAttributes(child)),
+      (text) => app.writeLog(text),
+    );
+
+  bus.subscribe("init:BookAhead", (element) => {
+    const model = modelOf(element);
+    ahead = { element, model };
+    // The page to be shown is asked for now; the page view takes the answer once storage is up.
+    const file = pageFilePath(model, positionCopy(app) ?? 0);
+    if (file) app.host.packageFiles.preload(file);
+  });
+
   bus.subscribe("init:Book", (element) => {
     if (!element) return;
     const again = read !== null && read.element === element;
@@ -81,15 +100,12 @@ export function bookModule(app: Vellora): void {
     if (read && again) {
       // Built anew from what was read: the same settings and lists, no sentence active.
       model = { ...read.model, activeSentence: { rel: false, page: false } };
+    } else if (ahead && ahead.element === element) {
+      model = ahead.model;
     } else {
-      // The model takes each element's own attributes only; converting the children of every
-      // chapter as well (as the section rules do) would convert each page twice.
-      model = buildBookModel(
-        element,
-        (child) => app.tools.parseAttr(app.tools.getAttributes(child)),
-        (text) => app.writeLog(text),
-      );
+      model = modelOf(element);
     }
+    ahead = null;
     read = { element, model };
     app._._book_ = model;
     const rtl = model["flip-direction"] === "rtl";

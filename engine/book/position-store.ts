@@ -20,7 +20,8 @@ export interface PositionStore {
  */
 const LAST_PAGE_KEY = "V__lastPage";
 
-function readLastPageCopy(app: Vellora): number | null {
+/** The page shown last, from the name-value store's copy; null where there is none. */
+export function positionCopy(app: Vellora): number | null {
   const text = app.host.nameValue.get(LAST_PAGE_KEY);
   if (text === null || !/^\d{1,9}$/.test(text)) return null;
   return Number(text);
@@ -30,7 +31,7 @@ export function rowPositionStore(app: Vellora): PositionStore {
   let turned = false;
   return {
     read(callback) {
-      const copy = readLastPageCopy(app);
+      const copy = positionCopy(app);
       if (copy !== null) {
         callback(copy);
         return;

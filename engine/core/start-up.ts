@@ -102,6 +102,8 @@ function onManifest(
     badManifest(app, problem);
     return;
   }
+  const book = findSection(manifest, "book");
+  if (book) app.PubSub.publish("init:BookAhead", book);
   const project = findSection(manifest, "project");
   app.project = project ? parseXML(project) : false;
 

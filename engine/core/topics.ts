@@ -42,6 +42,11 @@ export interface Topics {
   "init:Translate": [languages?: Element | null];
   "init:Settings": [settings?: Element | null];
   "init:Audio": [audios?: Element | null];
+  /**
+   * The manifest's `book` element, as soon as the manifest is read and checked, before the
+   * sections go out: the book view asks for the first page's file while storage comes up.
+   */
+  "init:BookAhead": [book: Element];
   "init:Book": [book?: Element | null];
   "init:Bookmarks": [bookmarks?: Element | null];
   "init:Notes": [];

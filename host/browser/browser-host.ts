@@ -1,6 +1,7 @@
 import type { Host, MarkupParser, PackageReader } from "../types.ts";
 import { createBrowserTabs } from "./browser-tabs.ts";
 import { canvasPixels } from "./canvas-pixels.ts";
+import { takeEarlyRequests } from "./early-requests.ts";
 import { FetchTransfer } from "./fetch-transfer.ts";
 import { HtmlAudioMedia } from "./html-audio-media.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
@@ -29,7 +30,7 @@ import { createBrowserSql } from "./sql.ts";
  */
 function packageReader(early: readonly string[]): PackageReader {
   const absolute = (url: string) => new URL(url, window.location.href).href;
-  const pending = new Map<string, Promise<Response>>();
+  const pending = takeEarlyRequests();
   const preload = (url: string): void => {
     const key = absolute(url);
     if (pending.has(key)) return;
