@@ -1,6 +1,7 @@
 import type {
   ConnectionType,
   DeveloperLog,
+  IdleMoments,
   ImagePing,
   NameValueStore,
   NativeDialogs,
@@ -19,6 +20,27 @@ export const browserTimers: Timers = {
   clearInterval: (id) => clearInterval(id),
   now: () => Date.now(),
   random: () => Math.random(),
+};
+
+/** Without idle callbacks (older Safari): a short moment after the frame under way. */
+const FALLBACK_IDLE_DELAY_MS = 20;
+const FALLBACK_IDLE_BUDGET_MS = 8;
+
+export const browserIdle: IdleMoments = {
+  whenIdle(work, atLatestMs) {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(work, atLatestMs === undefined ? undefined : { timeout: atLatestMs });
+      return { cancel: () => cancelIdleCallback(id) };
+    }
+    const id = setTimeout(() => {
+      const began = performance.now();
+      work({
+        didTimeout: false,
+        timeRemaining: () => Math.max(0, FALLBACK_IDLE_BUDGET_MS - (performance.now() - began)),
+      });
+    }, FALLBACK_IDLE_DELAY_MS);
+    return { cancel: () => clearTimeout(id) };
+  },
 };
 
 /** A device without a vibration motor does nothing. */
