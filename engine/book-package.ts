@@ -93,7 +93,7 @@ export function* packageTextFiles(app: Vellora): Generator<TextFile> {
 function whenStill<T>(app: Vellora, work: () => T): Promise<T> {
   return new Promise((resolve) => {
     const view = bookViewOf(app)?.book;
-    if (view) view.whenStill({}, () => resolve(work()));
+    if (view) view.whenStill({}, () => resolve(work()), true);
     else app.host.idle.whenIdle(() => resolve(work()));
   });
 }

@@ -59,9 +59,10 @@ export interface PageView {
   resizeNoteBar(): void;
   /**
    * Keeps `job` until the pages stand still and the page is idle: what a turn
-   * causes beside the turn itself waits there, one job per key.
+   * causes beside the turn itself waits there, one job per key. Background
+   * work (`background`) comes after all the rest.
    */
-  whenStill(key: unknown, job: () => void): void;
+  whenStill(key: unknown, job: () => void, background?: boolean): void;
 }
 
 /** Keys of the page view's own work kept for still pages. */
@@ -778,7 +779,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     anchorsOf,
     layoutAll,
     resizeNoteBar,
-    whenStill: (key, job) => still.add(key, job),
+    whenStill: (key, job, background) => still.add(key, job, background),
   };
 }
 

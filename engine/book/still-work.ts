@@ -8,12 +8,13 @@ const ROOM_FOR_A_JOB_MS = 6;
 /**
  * Work that a turn causes but that the moving pages do not need: kept until
  * the pages stand still (no finger drags them, no slide runs) and the page
- * has an idle moment, then done in the order it came. One job per key: a
- * job given again under the same key replaces the one waiting.
+ * has an idle moment, then done in the order it came; background jobs only
+ * when no other job waits. One job per key: a job given again under the same
+ * key replaces the one waiting.
  */
 export interface StillWork {
   /** Keeps `job` for the next still and idle moment. */
-  add(key: unknown, job: () => void): void;
+  add(key: unknown, job: () => void, background?: boolean): void;
   /** Does the job kept under `key` now, if there is one. */
   flush(key: unknown): void;
   /** Drops the job kept under `key`. */
@@ -29,11 +30,19 @@ export interface StillWork {
  */
 export function createStillWork(timers: Timers, idle: IdleMoments, untilStill: () => number): StillWork {
   const jobs = new Map<unknown, () => void>();
+  const backgroundJobs = new Map<unknown, () => void>();
+  const size = (): number => jobs.size + backgroundJobs.size;
+  const nextJob = (): [Map<unknown, () => void>, unknown, () => void] | null => {
+    for (const list of [jobs, backgroundJobs]) {
+      for (const [key, job] of list) return [list, key, job];
+    }
+    return null;
+  };
   let timer: TimerId | undefined;
   let request: IdleRequest | undefined;
 
   const schedule = (): void => {
-    if (jobs.size === 0 || timer !== undefined || request) return;
+    if (size() === 0 || timer !== undefined || request) return;
     const wait = untilStill();
     if (wait > 0) {
       if (Number.isFinite(wait)) {
@@ -53,10 +62,11 @@ export function createStillWork(timers: Timers, idle: IdleMoments, untilStill: (
       }
       // A moment given because the wait ran out does one job: the page is busy.
       let done = 0;
-      for (const [key, job] of jobs) {
+      for (let next = nextJob(); next; next = nextJob()) {
         if (untilStill() > 0) break;
         if (moment.didTimeout ? done > 0 : moment.timeRemaining() < ROOM_FOR_A_JOB_MS) break;
-        jobs.delete(key);
+        const [list, key, job] = next;
+        list.delete(key);
         job();
         done += 1;
       }
@@ -65,22 +75,25 @@ export function createStillWork(timers: Timers, idle: IdleMoments, untilStill: (
   };
 
   return {
-    add(key, job) {
+    add(key, job, background = false) {
       jobs.delete(key);
-      jobs.set(key, job);
+      backgroundJobs.delete(key);
+      (background ? backgroundJobs : jobs).set(key, job);
       schedule();
     },
     flush(key) {
-      const job = jobs.get(key);
+      const list = jobs.has(key) ? jobs : backgroundJobs;
+      const job = list.get(key);
       if (!job) return;
-      jobs.delete(key);
+      list.delete(key);
       job();
     },
     drop(key) {
       jobs.delete(key);
+      backgroundJobs.delete(key);
     },
     has(key) {
-      return jobs.has(key);
+      return jobs.has(key) || backgroundJobs.has(key);
     },
     wake() {
       timers.clearTimeout(timer);

@@ -31,6 +31,15 @@ describe("work kept for still pages", () => {
     expect(done).toEqual(["position", "second fill"]);
   });
 
+  it("does background work only once nothing else waits", () => {
+    const { done, work, job } = setUp();
+    work.add("listing 1", job("listing 1"), true);
+    work.add("listing 2", job("listing 2"), true);
+    work.add("neighbour", job("neighbour"));
+    vi.advanceTimersByTime(1);
+    expect(done).toEqual(["neighbour", "listing 1", "listing 2"]);
+  });
+
   it("does nothing while a finger drags the pages, and goes on once it lets go", () => {
     const { motion, done, work, job } = setUp();
     motion.dragging = true;
