@@ -260,10 +260,11 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
             still.add(master, finish);
             return;
           }
+          const room = measure(master);
           picture.classList.remove("loading");
           block.append(picture);
           master.classList.remove("load");
-          layout(master);
+          layout(master, room);
           if (master === shownMaster()) {
             dropPreloadedPicture();
             rememberShown();
@@ -306,7 +307,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     return Boolean(modal?.classList.contains("active") && !modal.classList.contains("fullscreen"));
   };
 
-  const layout = (master: HTMLElement): void => {
+  /** The room a master page has, measured before anything is written, so that no write forces a layout. */
+  interface Room {
+    screen: Size;
+    pageWidth: number;
+  }
+  const measure = (master: HTMLElement): Room => {
+    const screen = { width: root().clientWidth, height: root().clientHeight };
+    return { screen, pageWidth: master.clientWidth || screen.width };
+  };
+
+  const layout = (master: HTMLElement, room: Room = measure(master)): void => {
     master.scrollTop = 0;
     const picture = master.querySelector<HTMLImageElement>("img[data-original-width]");
     if (!picture) return;
@@ -315,8 +326,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       height: Number(picture.getAttribute("data-original-height")),
     };
     if (!(natural.width > 0 && natural.height > 0)) return;
-    const screen = { width: root().clientWidth, height: root().clientHeight };
-    const pageWidth = master.clientWidth || screen.width;
+    const { screen, pageWidth } = room;
     const size = pictureSize(
       natural,
       pageWidth,
@@ -341,7 +351,9 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   };
 
   const layoutAll = (): void => {
-    for (const master of masterPages()) layout(master);
+    // All measured first: a measure after another page's writes would force a layout each time.
+    const rooms = masterPages().map((master) => [master, measure(master)] as const);
+    for (const [master, room] of rooms) layout(master, room);
   };
 
   // ------------------------------------------------------------ fill and flip
@@ -479,6 +491,8 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   const swipe = (towards: "left" | "right", detail: unknown): void => {
     const pager = state.pager;
     if (state.blockedSwipe > 0 || !pager) return;
+    // Measured before anything below writes, so that the drag forces no layout.
+    const width = area.clientWidth;
     // The neighbours of the page shown must be in place before the finger moves one in.
     if (neighboursRequest) neighboursNow();
     const masters = masterPages();
@@ -500,8 +514,11 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     const current = masters[shown];
     // A finger moves the pages with it, unless the last slide is still under way; a key turns at once.
     if (isSwipeDetail(detail) && current && timers.now() >= slideEnds) {
+      // What the page coming in kept for later, it needs now.
+      still.flush(target);
       const follower = followPageDrag({
         area,
+        width,
         layers: masters,
         shown: current,
         incoming: target,
@@ -512,8 +529,6 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       });
       dragging = true;
       draggedIn = target;
-      // What the page coming in kept for later, it needs now.
-      still.flush(target);
       const letGo = (): void => {
         dragging = false;
         draggedIn = null;
