@@ -69,17 +69,22 @@ describe("work kept for still pages", () => {
 
   it.each([
     ["a short idle moment", { didTimeout: false, timeRemaining: () => 2 }, 0],
-    ["a moment given when the wait ran out", { didTimeout: true, timeRemaining: () => 0 }, 1],
+    ["a moment given when the wait ran out, on a busy page", { didTimeout: true, timeRemaining: () => 0 }, 2],
     ["a long idle moment", { didTimeout: false, timeRemaining: () => 40 }, 3],
-  ])("in %s, does as many jobs as fit", (_name, moment: IdleMoment, expected) => {
+  ])("in %s, does as many jobs of 5 ms as fit", (_name, moment: IdleMoment, expected) => {
     const moments: Array<(moment: IdleMoment) => void> = [];
-    const { done, work, job } = setUp({
+    const { done, work } = setUp({
       whenIdle: (next) => {
         moments.push(next);
         return { cancel: () => undefined };
       },
     });
-    for (const name of ["a", "b", "c"]) work.add(name, job(name));
+    for (const name of ["a", "b", "c"]) {
+      work.add(name, () => {
+        done.push(name);
+        vi.setSystemTime(Date.now() + 5);
+      });
+    }
     moments.shift()?.(moment);
     expect(done).toHaveLength(expected);
   });
