@@ -4,8 +4,6 @@ import type { IdleMoments, IdleRequest, TimerId, Timers } from "../../host/types
 const AT_LATEST_MS = 1000;
 /** A job is begun only in a moment with at least this much left: the jobs are small, not that small. */
 const ROOM_FOR_A_JOB_MS = 6;
-/** A moment given because the wait ran out, on a page that is never idle, does jobs for this long. */
-const BUSY_PAGE_SHARE_MS = 8;
 
 /**
  * Work that a turn causes but that the moving pages do not need: kept until
@@ -62,16 +60,15 @@ export function createStillWork(timers: Timers, idle: IdleMoments, untilStill: (
         schedule();
         return;
       }
-      // A moment given because the wait ran out takes a short share: the page is busy.
-      const began = timers.now();
+      // A moment given because the wait ran out does one job: the page is busy.
+      let done = 0;
       const room = (): boolean =>
-        moment.didTimeout
-          ? timers.now() - began < BUSY_PAGE_SHARE_MS
-          : moment.timeRemaining() >= ROOM_FOR_A_JOB_MS;
+        moment.didTimeout ? done === 0 : moment.timeRemaining() >= ROOM_FOR_A_JOB_MS;
       try {
         for (let next = nextJob(); next && untilStill() === 0 && room(); next = nextJob()) {
           const [list, key, job] = next;
           list.delete(key);
+          done += 1;
           job();
         }
       } finally {

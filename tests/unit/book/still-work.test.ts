@@ -69,7 +69,7 @@ describe("work kept for still pages", () => {
 
   it.each([
     ["a short idle moment", { didTimeout: false, timeRemaining: () => 2 }, 0],
-    ["a moment given when the wait ran out, on a busy page", { didTimeout: true, timeRemaining: () => 0 }, 2],
+    ["a moment given when the wait ran out, on a busy page", { didTimeout: true, timeRemaining: () => 0 }, 1],
     ["a long idle moment", { didTimeout: false, timeRemaining: () => 40 }, 3],
   ])("in %s, does as many jobs of 5 ms as fit", (_name, moment: IdleMoment, expected) => {
     const moments: Array<(moment: IdleMoment) => void> = [];
