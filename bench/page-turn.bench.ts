@@ -1,14 +1,16 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type BenchBook, generatedBook } from "./support/books.ts";
 import { CPU_RATES, openStage, PHONE, putAwayHint, throttle } from "./support/stage.ts";
-import { compare } from "./support/stats.ts";
+import { compare, loadText } from "./support/stats.ts";
 
 /**
  * Frames during a page turn by a finger on a generated book of 600 pages, at
  * CPU x1 and x4. The finger drags the page across, one move a frame, and
  * lifts past a third of the width: the worst frame while the page follows the
  * finger, the slide's start after the finger lifts, the worst frame of each
- * turn, and the share of turns with a frame over 20 ms.
+ * turn, and the share of turns with a frame over 20 ms. The CPU is slowed
+ * before the page loads, and the turns come at a reader's pace, one begun
+ * every 600 ms.
  *
  * Floor: two pictures moved with the finger and slid on by the same style
  * rules on a bare page (`floor-turn.html`), dragged and watched the same way.
@@ -16,6 +18,8 @@ import { compare } from "./support/stats.ts";
  */
 
 const TURNS = 20;
+/** A reader's pace: one turn begins this long after the last began, so what a turn leaves undone meets the next. */
+const TURN_EVERY_MS = 600;
 /** The finger's way across a phone 390 wide, one point a frame: past a third, so the page turns. */
 const DRAG_XS = [300, 285, 270, 255, 240, 225, 210, 195, 180, 165, 150, 135, 120];
 const DROPPED_FRAME_MS = 20;
@@ -108,6 +112,8 @@ async function turns(
   const context = await browser.newContext(PHONE);
   await context.addInitScript(WATCH_FRAMES);
   const page = await context.newPage();
+  // A slow phone is slow from the start: what loading leaves running meets the first turns as it would there.
+  await throttle(context, page, rate);
   await page.goto(`${stageBase}${path}`);
   await page.waitForFunction(() => {
     const layer = document.querySelector("#screen-book-pages > section.active");
@@ -116,13 +122,13 @@ async function turns(
   });
   await putAwayHint(page);
   await page.waitForTimeout(1500);
-  await throttle(context, page, rate);
   const session = await context.newCDPSession(page);
   const results: Turn[] = [];
   for (let index = 0; index < TURNS; index += 1) {
-    // As a reader looks at a page for a moment before turning on.
-    await page.waitForTimeout(700);
+    const began = performance.now();
     results.push(await turn(page, session));
+    const rest = TURN_EVERY_MS - (performance.now() - began);
+    if (rest > 0) await page.waitForTimeout(rest);
   }
   await context.close();
   return results;
@@ -135,6 +141,7 @@ async function bench(book: BenchBook): Promise<void> {
       const floor = await turns(stage.base, "/book/floor-turn.html", rate, stage.browser);
       const reader = await turns(stage.base, "/engine/", rate, stage.browser);
       const droppedText = (list: Turn[]) => `${list.filter((each) => each.dropped).length} of ${list.length}`;
+      console.log(`page turns at CPU x${rate}, one begun every ${TURN_EVERY_MS} ms; ${loadText()}`);
       console.log(
         compare(
           `${book.name}, page turn at CPU x${rate}: worst frame while the page follows the finger`,
@@ -158,7 +165,7 @@ async function bench(book: BenchBook): Promise<void> {
       );
       console.log(
         `${book.name}, page turn at CPU x${rate}: turns with a frame over ${DROPPED_FRAME_MS} ms: ` +
-          `reader ${droppedText(reader)}, floor ${droppedText(floor)}`,
+          `reader ${droppedText(reader)}, floor ${droppedText(floor)}; ${loadText()}`,
       );
     }
   } finally {

@@ -87,6 +87,18 @@ export function* packageTextFiles(app: Vellora): Generator<TextFile> {
   }
 }
 
+/**
+ * Does `work` in a moment when the pages stand still and the page is idle:
+ * the listing is background work, and a reader turning pages goes first.
+ */
+function whenStill<T>(app: Vellora, work: () => T): Promise<T> {
+  return new Promise((resolve) => {
+    const view = bookViewOf(app)?.book;
+    if (view) view.whenStill({}, () => resolve(work()), true);
+    else app.host.idle.whenIdle(() => resolve(work()));
+  });
+}
+
 function readText(app: Vellora, address: string): Promise<string | null> {
   return new Promise((resolve) => {
     app.ajax(
@@ -107,10 +119,7 @@ export async function listPackage(app: Vellora): Promise<string[]> {
   const files = new Set<string>([manifestUrl()]);
   const rels = new Set<string>();
   const queue = packageTextFiles(app);
-  const readOne = async (file: TextFile): Promise<void> => {
-    const text = await readText(app, file.address);
-    // A file that cannot be read is no part of the package (the reader shows nothing for it either).
-    if (text === null) return;
+  const take = (file: TextFile, text: string): void => {
     files.add(file.address);
     const fragment = app.host.markup.parseFragment(text);
     for (const picture of Array.from(fragment.querySelectorAll("img[src]"))) {
@@ -119,6 +128,12 @@ export async function listPackage(app: Vellora): Promise<string[]> {
       if (address) files.add(address);
     }
     if (file.page) for (const area of readPageFile(fragment).areas) rels.add(area.rel);
+  };
+  const readOne = async (file: TextFile): Promise<void> => {
+    const text = await whenStill(app, () => readText(app, file.address));
+    // A file that cannot be read is no part of the package (the reader shows nothing for it either).
+    if (text === null) return;
+    await whenStill(app, () => take(file, text));
   };
   const reader = async (): Promise<void> => {
     for (let file = queue.next(); !file.done; file = queue.next()) await readOne(file.value);

@@ -390,6 +390,29 @@ export interface Timers {
   afterPaint(callback: () => void): void;
 }
 
+// ---------------------------------------------------------------- idle moments
+
+/** A moment in which the page has nothing to draw. */
+export interface IdleMoment {
+  /** Milliseconds left before the page may have to draw again. */
+  timeRemaining(): number;
+  /** True when the moment was given because the wait ran out, not because the page was idle. */
+  readonly didTimeout: boolean;
+}
+
+export interface IdleRequest {
+  cancel(): void;
+}
+
+/**
+ * Work that can wait goes to the moments between frames, so that a page
+ * moving under a finger or sliding on never waits for it.
+ */
+export interface IdleMoments {
+  /** Calls `work` once, in the next idle moment, or after `atLatestMs` at the latest when given. */
+  whenIdle(work: (moment: IdleMoment) => void, atLatestMs?: number): IdleRequest;
+}
+
 // ---------------------------------------------------------------- other tabs of the reader on this device
 
 /** Messages between the tabs of the reader; what arrives is `unknown` until checked. */
@@ -440,6 +463,7 @@ export interface Host {
   backup: BackupExclusion;
   viewport: Viewport;
   timers: Timers;
+  idle: IdleMoments;
   tabs: TabCoordination;
   /** Reloads the application from the start (the browser reloads the page). */
   restart(): void;

@@ -19,6 +19,8 @@ export function releaseTurns(dx: number, speed: number, width: number): boolean 
 export interface PageDrag {
   /** The page area; its width is the way to go. */
   area: HTMLElement;
+  /** The area's width, when measured before anything was written: no read then forces a layout. */
+  width?: number;
   /** Every master page: those not in the drag stay out of sight. */
   layers: HTMLElement[];
   shown: HTMLElement;
@@ -43,7 +45,7 @@ const clear = (layer: HTMLElement): void => {
  */
 export function followPageDrag(drag: PageDrag): DragFollower {
   const { shown, incoming, timers } = drag;
-  const width = drag.area.clientWidth;
+  const width = drag.width ?? drag.area.clientWidth;
   const side = drag.towards === "left" ? width : -width;
   // The last slide is over: its classes would only fight the finger.
   for (const layer of drag.layers) {

@@ -1,4 +1,4 @@
-import type { TimerId } from "../../host/types.ts";
+import type { IdleRequest, TimerId } from "../../host/types.ts";
 import { type PageArea, readPageFile } from "../core/page-map.ts";
 import type { Anchors, AnchorsCallback } from "../core/topics.ts";
 import { isSwipeDetail } from "../core/touch-recognizer.ts";
@@ -11,8 +11,9 @@ import { dropPreloadedPicture, rememberFirstPage } from "./first-page-hint.ts";
 import { LayerPager } from "./layer-pager.ts";
 import { notesPaneHeight } from "./note-bar.ts";
 import { pageColumnWidth, type Size } from "./page-column.ts";
-import { followPageDrag } from "./page-drag.ts";
+import { followPageDrag, SPRING_MS } from "./page-drag.ts";
 import type { PositionStore } from "./position-store.ts";
+import { createStillWork } from "./still-work.ts";
 
 export const SLIDE_MS = 500;
 const SCROLL_DELAY_MS = 200;
@@ -56,7 +57,19 @@ export interface PageView {
   anchorsOf(master: HTMLElement | null | undefined): Anchors;
   layoutAll(): void;
   resizeNoteBar(): void;
+  /**
+   * Keeps `job` until the pages stand still and the page is idle: what a turn
+   * causes beside the turn itself waits there, one job per key. Background
+   * work (`background`) comes after all the rest.
+   */
+  whenStill(key: unknown, job: () => void, background?: boolean): void;
 }
+
+/** Keys of the page view's own work kept for still pages. */
+const AFTER_TURN = Symbol("after the turn");
+const SLIDER_FOLLOWS = Symbol("the slider follows");
+const POSITION = Symbol("the position saved");
+const FIRST_PAGE_HINT = Symbol("the first page of the next start");
 
 export function pageIdOf(master: HTMLElement): number {
   const text = master.getAttribute("data-page-id") ?? "";
@@ -92,8 +105,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   let subsectionTimer: TimerId | undefined;
   /** When the slide of the last turn is over. */
   let slideEnds = 0;
-  /** Neighbours whose pictures wait for the slide to end, each with its way to finish at once. */
-  const heldBack = new Map<HTMLElement, () => void>();
+  /** When the pages have sprung back into place after a drag that did not turn. */
+  let springEnds = 0;
+  /** A finger is moving the pages; `draggedIn` is the page it brings in. */
+  let dragging = false;
+  let draggedIn: HTMLElement | null = null;
+  const untilStill = (): number =>
+    dragging ? Number.POSITIVE_INFINITY : Math.max(0, Math.max(slideEnds, springEnds) - timers.now());
+  const still = createStillWork(timers, host.idle, untilStill);
+  /** Work on a master page out of sight waits while the pages move. */
+  const waitsForStill = (master: HTMLElement): boolean =>
+    untilStill() > 0 && master !== shownMaster() && master !== draggedIn;
 
   const root = (): HTMLElement => app.root ?? area;
   const isRtl = (): boolean => root().classList.contains("arabic");
@@ -132,27 +154,32 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       record.waiting = null;
       return;
     }
+    const arrive = (text: unknown): void => {
+      if (loads.get(master) !== record) return;
+      insert(master, typeof text === "string" ? text : "");
+      const anchors = anchorsOf(master);
+      const waiting = record.waiting ?? [];
+      record.waiting = null;
+      for (const anchor of anchors) {
+        anchor.addEventListener("tapHold", (event) => {
+          bus.publish("a[data-coords]::tapHold", event, anchorsOf(master), anchor);
+        });
+        anchor.addEventListener("keydown", (event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          // Not a tap: a tap on the page would only show or hide the bar.
+          event.preventDefault();
+          event.stopPropagation();
+          app.trigger("tapHold", anchor);
+        });
+      }
+      for (const waiter of waiting) waiter(anchors);
+    };
     app.ajax(
       path,
       (text) => {
-        if (loads.get(master) !== record) return;
-        insert(master, typeof text === "string" ? text : "");
-        const anchors = anchorsOf(master);
-        const waiting = record.waiting ?? [];
-        record.waiting = null;
-        for (const anchor of anchors) {
-          anchor.addEventListener("tapHold", (event) => {
-            bus.publish("a[data-coords]::tapHold", event, anchorsOf(master), anchor);
-          });
-          anchor.addEventListener("keydown", (event) => {
-            if (event.key !== "Enter" && event.key !== " ") return;
-            // Not a tap: a tap on the page would only show or hide the bar.
-            event.preventDefault();
-            event.stopPropagation();
-            app.trigger("tapHold", anchor);
-          });
-        }
-        for (const waiter of waiting) waiter(anchors);
+        // A neighbour's page is built once the pages stand still, or at once when it is in sight.
+        if (waitsForStill(master)) still.add(master, () => arrive(text));
+        else arrive(text);
       },
       () => {
         // The next fill, or a flip to this page, asks for the file again.
@@ -227,23 +254,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
         const decoded = typeof picture.decode === "function" ? picture.decode().catch(() => undefined) : null;
         const finish = (): void => {
           if (!master.contains(picture)) return;
-          // A neighbour laid out while the pages slide would take the slide's frames: it waits
-          // until the slide is over, or until it is itself the page shown.
-          const wait = slideEnds - timers.now();
-          if (wait > 0 && master !== shownMaster()) {
-            const release = (): void => {
-              timers.clearTimeout(timer);
-              if (heldBack.get(master) === release) heldBack.delete(master);
-              finish();
-            };
-            const timer = timers.setTimeout(release, wait);
-            heldBack.set(master, release);
+          // A neighbour laid out while the pages move would take their frames: it waits
+          // until they stand still, or until it comes in sight.
+          if (waitsForStill(master)) {
+            still.add(master, finish);
             return;
           }
+          const room = measure(master);
           picture.classList.remove("loading");
           block.append(picture);
           master.classList.remove("load");
-          layout(master);
+          layout(master, room);
           if (master === shownMaster()) {
             dropPreloadedPicture();
             rememberShown();
@@ -288,7 +309,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     return Boolean(modal?.classList.contains("active") && !modal.classList.contains("fullscreen"));
   };
 
-  const layout = (master: HTMLElement): void => {
+  /** The room a master page has, measured before anything is written, so that no write forces a layout. */
+  interface Room {
+    screen: Size;
+    pageWidth: number;
+  }
+  const measure = (master: HTMLElement): Room => {
+    const screen = { width: root().clientWidth, height: root().clientHeight };
+    return { screen, pageWidth: master.clientWidth || screen.width };
+  };
+
+  const layout = (master: HTMLElement, room: Room = measure(master)): void => {
     master.scrollTop = 0;
     const picture = master.querySelector<HTMLImageElement>("img[data-original-width]");
     if (!picture) return;
@@ -297,8 +328,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       height: Number(picture.getAttribute("data-original-height")),
     };
     if (!(natural.width > 0 && natural.height > 0)) return;
-    const screen = { width: root().clientWidth, height: root().clientHeight };
-    const pageWidth = master.clientWidth || screen.width;
+    const { screen, pageWidth } = room;
     const size = pictureSize(
       natural,
       pageWidth,
@@ -323,7 +353,9 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   };
 
   const layoutAll = (): void => {
-    for (const master of masterPages()) layout(master);
+    // All measured first: a measure after another page's writes would force a layout each time.
+    const rooms = masterPages().map((master) => [master, measure(master)] as const);
+    for (const [master, room] of rooms) layout(master, room);
   };
 
   // ------------------------------------------------------------ fill and flip
@@ -337,11 +369,14 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     return { left, right, shown };
   };
 
-  const fill = (reload: boolean, callback?: AnchorsCallback): void => {
+  interface Around {
+    previous: number | undefined;
+    next: number | undefined;
+  }
+
+  /** Loads the page shown (when asked) and its neighbours into their master pages. */
+  const loadAround = (reload: boolean, callback?: AnchorsCallback): Around => {
     const count = pageCount();
-    if (count === 0) return;
-    if (state.current > count - 1) state.current = count - 1;
-    if (state.current < 0 || !Number.isInteger(state.current)) state.current = 0;
     const masters = masterPages();
     const { left, right, shown } = neighbours();
     if (reload) load(state.current, masters[shown], callback);
@@ -357,9 +392,45 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       emptyMaster(masters[right]);
       next = undefined;
     } else load(next, masters[right], callback);
+    return { previous, next };
+  };
 
-    for (const master of masters) nameMaster(master);
-    bus.publish("/book/book::onFill", state.current, previous, next);
+  /** The neighbours' loads of the last turn, asked for in an idle moment of its slide. */
+  let neighboursRequest: IdleRequest | undefined;
+  let neighboursAround: Around | undefined;
+  const loadNeighboursSoon = (): void => {
+    neighboursRequest?.cancel();
+    neighboursAround = undefined;
+    neighboursRequest = host.idle.whenIdle(() => {
+      neighboursRequest = undefined;
+      neighboursAround = loadAround(false);
+    }, SLIDE_MS);
+  };
+  /** The neighbours of the page shown, loading: at once if the last turn's are still to come. */
+  const neighboursNow = (): Around => {
+    if (neighboursRequest) {
+      neighboursRequest.cancel();
+      neighboursRequest = undefined;
+      neighboursAround = loadAround(false);
+    }
+    return neighboursAround ?? loadAround(false);
+  };
+
+  const published = (around: Around): void => {
+    for (const master of masterPages()) nameMaster(master);
+    bus.publish("/book/book::onFill", state.current, around.previous, around.next);
+  };
+
+  const fill = (reload: boolean, callback?: AnchorsCallback): void => {
+    const count = pageCount();
+    if (count === 0) return;
+    // This fill does what a turn's would have done later.
+    still.drop(AFTER_TURN);
+    neighboursRequest?.cancel();
+    neighboursRequest = undefined;
+    if (state.current > count - 1) state.current = count - 1;
+    if (state.current < 0 || !Number.isInteger(state.current)) state.current = 0;
+    published(loadAround(reload, callback));
   };
 
   /** The master page's accessible name: its printed number, in the interface's language and the book's digits. */
@@ -412,6 +483,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       return;
     }
     state.current = page;
+    still.drop(POSITION);
     fill(true, callback);
     positions.write(state.current);
   };
@@ -421,6 +493,10 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   const swipe = (towards: "left" | "right", detail: unknown): void => {
     const pager = state.pager;
     if (state.blockedSwipe > 0 || !pager) return;
+    // Measured before anything below writes, so that the drag forces no layout.
+    const width = area.clientWidth;
+    // The neighbours of the page shown must be in place before the finger moves one in.
+    if (neighboursRequest) neighboursNow();
     const masters = masterPages();
     const shown = shownIndex();
     const total = masters.length;
@@ -435,23 +511,44 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
       if (towards === "left") pager.next();
       else pager.prev();
       slideEnds = timers.now() + slideMs;
-      bus.publish("/modal/modal->show:slider", undefined);
+      still.add(SLIDER_FOLLOWS, () => bus.publish("/modal/modal->show:slider", undefined));
     };
     const current = masters[shown];
     // A finger moves the pages with it, unless the last slide is still under way; a key turns at once.
     if (isSwipeDetail(detail) && current && timers.now() >= slideEnds) {
-      detail.follow(
-        followPageDrag({
-          area,
-          layers: masters,
-          shown: current,
-          incoming: target,
-          towards,
-          timers,
-          turn,
-          slideMs: SLIDE_MS,
-        }),
-      );
+      // What the page coming in kept for later, it needs now.
+      still.flush(target);
+      const follower = followPageDrag({
+        area,
+        width,
+        layers: masters,
+        shown: current,
+        incoming: target,
+        towards,
+        timers,
+        turn,
+        slideMs: SLIDE_MS,
+      });
+      dragging = true;
+      draggedIn = target;
+      const letGo = (): void => {
+        dragging = false;
+        draggedIn = null;
+        // Let go without a turn, the pages spring back: they move a little longer.
+        springEnds = timers.now() + SPRING_MS;
+        still.wake();
+      };
+      detail.follow({
+        move: (dx) => follower.move(dx),
+        release: (dx, speed) => {
+          follower.release(dx, speed);
+          letGo();
+        },
+        cancel: () => {
+          follower.cancel();
+          letGo();
+        },
+      });
       return;
     }
     turn();
@@ -671,14 +768,17 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     }
     state.pager.changed.add((layer) => {
       slideEnds = timers.now() + SLIDE_MS;
-      heldBack.get(layer)?.();
+      // The page coming in is shown now: what it kept for later is done at once.
+      still.flush(layer);
       const page = pageIdOf(layer);
       if (!Number.isInteger(page)) return;
       state.current = page;
-      fill(false);
-      positions.write(state.current);
-      // Out of the slide's way: the next start needs it no sooner.
-      timers.setTimeout(rememberShown, SLIDE_MS);
+      // The slide needs only the two pages in it. The new neighbours are asked for in an idle
+      // moment of the slide; what follows the book, and the saved position, once the pages stand still.
+      loadNeighboursSoon();
+      still.add(AFTER_TURN, () => published(neighboursNow()));
+      still.add(POSITION, () => positions.write(state.current));
+      still.add(FIRST_PAGE_HINT, rememberShown);
     });
     positions.read((page) => {
       state.current = page;
@@ -696,6 +796,7 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
     anchorsOf,
     layoutAll,
     resizeNoteBar,
+    whenStill: (key, job, background) => still.add(key, job, background),
   };
 }
 

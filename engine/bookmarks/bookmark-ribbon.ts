@@ -37,12 +37,13 @@ export function drawRibbon(
   notLaidOut: () => void = () => undefined,
 ): void {
   const { flag } = parts;
+  // Measured before anything is written, so that the reads force no layout.
+  const inner = flag?.firstElementChild instanceof HTMLElement ? flag.firstElementChild : null;
+  const width = inner?.offsetWidth ?? flag?.offsetWidth ?? 0;
+  const screenWidth = app.root?.clientWidth ?? 0;
   setShown(parts.addButton, value === undefined);
   setShown(parts.removeButton, value !== undefined);
   if (!flag) return;
-  const inner = flag.firstElementChild instanceof HTMLElement ? flag.firstElementChild : null;
-  const width = inner?.offsetWidth ?? flag.offsetWidth;
-  const screenWidth = app.root?.clientWidth ?? 0;
   const rightEdge = (): void => {
     flag.style.left = screenWidth > 0 ? `${screenWidth - width - EDGE_GAP}px` : "";
   };

@@ -1,3 +1,4 @@
+import { bookViewOf } from "../book/book-module.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { bookFacts } from "./book-access.ts";
 import { createBookmarkRow, rowAfter, sortedPages } from "./bookmark-list.ts";
@@ -12,6 +13,8 @@ import {
 } from "./bookmark-values.ts";
 
 const FILL_WAIT = 700;
+/** The key of the ribbon's drawing among the work kept for still pages. */
+const RIBBON = Symbol("the ribbon");
 const RESIZE_WAIT = 250;
 const LIST_CLASS = "modal-li-remove";
 const REDRAW_WAIT = 200;
@@ -206,9 +209,16 @@ export function bookmarksModule(app: Vellora): void {
   // The book is rebuilt after a change of interface language: the rows name chapters in it.
   bus.subscribe("init:Book", () => bookmarks.createUl());
 
+  // The ribbon measures the page: never while the pages move, so it waits until they stand still.
+  const whenStill = (job: () => void): void => {
+    const view = bookViewOf(app)?.book;
+    if (view) view.whenStill(RIBBON, job);
+    else job();
+  };
+
   bus.subscribe("/book/book::onFill", (page) => {
     bookmarks.current = page;
-    app.host.timers.setTimeout(() => bookmarks.showFlag(page), FILL_WAIT);
+    app.host.timers.setTimeout(() => whenStill(() => bookmarks.showFlag(page)), FILL_WAIT);
   });
 
   bus.subscribe(".bar-bookmarck-section::onTap", (_event, rel) => {
@@ -218,7 +228,7 @@ export function bookmarksModule(app: Vellora): void {
   bus.subscribe(".bar-remove-bookmark::onTap", () => bookmarks.remove(bookmarks.current));
   bus.subscribe("/book/book->afterScroll", () => bookmarks.showFlag(bookmarks.current));
 
-  const redraw = (): void => bookmarks.showFlag(bookmarks.current);
+  const redraw = (): void => whenStill(() => bookmarks.showFlag(bookmarks.current));
   // The ribbon hangs from below the player bar while it shows: drawn again from its new top.
   bus.subscribe("/audio/player->shown", redraw);
   for (const area of Array.from(app.root?.querySelectorAll<HTMLElement>("[data-scroll]") ?? [])) {

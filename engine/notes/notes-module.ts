@@ -1,5 +1,5 @@
 import { labelsOf, pageLabel } from "../book/book-labels.ts";
-import { bookModelOf } from "../book/book-module.ts";
+import { bookModelOf, bookViewOf } from "../book/book-module.ts";
 import type { Vellora } from "../core/vellora.ts";
 import { bindNotesControls } from "./notes-controls.ts";
 import { notesMarkup } from "./notes-markup.ts";
@@ -14,6 +14,8 @@ const SCROLL_MS = 100;
 const SCROLL_MARGIN = 50;
 
 const BUTTONS: NotesButton[] = ["repository", "fullscreen", "cancel", "next", "prev", "pages"];
+/** The key of the pane's new notes among the work kept for still pages. */
+const NOTES_SHOWN = Symbol("the notes shown");
 
 declare module "../core/module-states.ts" {
   interface ModuleStates {
@@ -128,6 +130,12 @@ export function notesModule(app: Vellora): void {
     highlight(undefined, highlightIndex ?? 0);
   };
 
+  const whenStill = (job: () => void): void => {
+    const view = bookViewOf(app)?.book;
+    if (view) view.whenStill(NOTES_SHOWN, job);
+    else job();
+  };
+
   const locationOf = (page: number) => notesLocation(app, model()?._content_.pages.at(page)?.id ?? "");
 
   const load = (highlightIndex?: number, skipFill = false): void => {
@@ -145,9 +153,12 @@ export function notesModule(app: Vellora): void {
       return;
     }
     readNotes(app, location, (text) => {
-      if (read !== reads || !content) return;
-      if (text === null) notFound();
-      else show(notesMarkup(app, text, location.downloaded, content.ownerDocument), highlightIndex);
+      // The pane takes its new notes once the book's pages stand still: never in the middle of a turn.
+      whenStill(() => {
+        if (read !== reads || !content) return;
+        if (text === null) notFound();
+        else show(notesMarkup(app, text, location.downloaded, content.ownerDocument), highlightIndex);
+      });
     });
   };
 

@@ -11,6 +11,7 @@ import { OpfsFileSystem } from "./opfs-file-system.ts";
 import { browserShell } from "./reader-shell.ts";
 import {
   browserDialogs,
+  browserIdle,
   browserLog,
   browserNetwork,
   browserTimers,
@@ -108,6 +109,7 @@ export function createBrowserHost({ early = [], book = "" }: BrowserHostOptions 
     // Browsers keep origin storage out of device backups themselves.
     backup: { exclude: () => undefined },
     timers: browserTimers,
+    idle: browserIdle,
     viewport: browserViewport,
     restart: () => window.location.reload(),
     tabs,

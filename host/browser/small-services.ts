@@ -1,6 +1,7 @@
 import type {
   ConnectionType,
   DeveloperLog,
+  IdleMoments,
   ImagePing,
   NameValueStore,
   NativeDialogs,
@@ -33,6 +34,27 @@ export const browserTimers: Timers = {
     const fallback = setTimeout(once, AFTER_PAINT_FALLBACK_MS);
     // The frame's callbacks run before it is painted; a task queued from them runs after.
     requestAnimationFrame(() => setTimeout(once, 0));
+  },
+};
+
+/** Without idle callbacks (older Safari): a short moment after the frame under way. */
+const FALLBACK_IDLE_DELAY_MS = 20;
+const FALLBACK_IDLE_BUDGET_MS = 8;
+
+export const browserIdle: IdleMoments = {
+  whenIdle(work, atLatestMs) {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(work, atLatestMs === undefined ? undefined : { timeout: atLatestMs });
+      return { cancel: () => cancelIdleCallback(id) };
+    }
+    const id = setTimeout(() => {
+      const began = performance.now();
+      work({
+        didTimeout: false,
+        timeRemaining: () => Math.max(0, FALLBACK_IDLE_BUDGET_MS - (performance.now() - began)),
+      });
+    }, FALLBACK_IDLE_DELAY_MS);
+    return { cancel: () => clearTimeout(id) };
   },
 };
 

@@ -9,6 +9,8 @@ import type {
   ConnectionType,
   FileSystemError,
   Host,
+  IdleMoment,
+  IdleRequest,
   KineticScroller,
   MarkupParser,
   OfflinePackage,
@@ -24,6 +26,9 @@ import { MemoryMedia } from "./memory-media.ts";
 import { MemoryTransfer } from "./memory-transfer.ts";
 
 export const MEMORY_PAGE_URL = "http://reader.test/engine/index.html";
+
+/** What an idle moment of the memory host leaves: as much as a browser's longest. */
+const IDLE_MOMENT_MS = 50;
 
 /** Package files by address (relative to the engine's folder, e.g. "../book/config.xml"). */
 export type PackageFiles = Record<string, string>;
@@ -285,6 +290,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}) {
       random: () => state.random(),
       // Nothing paints here: the callback runs as soon as the current task is done.
       afterPaint: (callback: () => void) => queueMicrotask(callback),
+    },
+    // Idle at the next turn of the clock, with room to spare: fake timers decide when that is.
+    idle: {
+      whenIdle: (work: (moment: IdleMoment) => void): IdleRequest => {
+        const timer = setTimeout(() => work({ didTimeout: false, timeRemaining: () => IDLE_MOMENT_MS }), 0);
+        return { cancel: () => clearTimeout(timer) };
+      },
     },
     viewport: {
       onResize: (listener: () => void) => void state.resizeListeners.push(listener),

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import { audioModuleOf } from "../../../engine/audio/audio-module.ts";
 import type { AudioModule } from "../../../engine/audio/audio-types.ts";
+import { SLIDE_MS } from "../../../engine/book/page-view.ts";
 import { settingsSection } from "../../../engine/core/settings-record.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
@@ -37,6 +38,8 @@ export interface AudioReader {
   player(): MemoryMediaPlayer;
   /** Lets page files arrive (host promises and timers). */
   arrive(): Promise<void>;
+  /** Waits, as a reader looks on, until the slide of a page turn is over and the page has been idle. */
+  afterTurn(): Promise<void>;
   /** Turns to a page and waits until its anchors are there. */
   showPage(page: number): Promise<HTMLElement[]>;
   anchorsOf(page: number): HTMLElement[];
@@ -97,6 +100,11 @@ export async function startAudio(options: StartOptions = {}): Promise<AudioReade
       return player;
     },
     arrive,
+    async afterTurn() {
+      // The idle moment after the slide comes one tick after it.
+      await vi.advanceTimersByTimeAsync(SLIDE_MS + 2);
+      await arrive();
+    },
     async showPage(page) {
       app.PubSub.publish("/book/book::flip", page);
       await arrive();

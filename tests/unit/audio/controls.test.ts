@@ -187,6 +187,7 @@ describe("the player bar", () => {
     expect(barShown(reader)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await reader.finish();
+    await reader.afterTurn();
     expect([reader.audio.player.current, barShown(reader)]).toEqual([11, true]);
     await vi.advanceTimersByTimeAsync(4100);
     expect(barShown(reader)).toBe(false);

@@ -64,6 +64,7 @@ describe("playlists", () => {
       "05037",
     ]);
     expect(reader.topics("/audio/media->endPlayList")).toEqual([]);
+    await reader.afterTurn();
     expect(shownPage(reader)).toBe(40);
   });
 

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import type { BookModel } from "../../../engine/book/book-model.ts";
 import { bookViewOf } from "../../../engine/book/book-module.ts";
+import { SLIDE_MS } from "../../../engine/book/page-view.ts";
 import type { TopicName } from "../../../engine/core/topics.ts";
 import type { Vellora } from "../../../engine/core/vellora.ts";
 import { readBookLastPage, writeBookLastPage } from "../../../engine/storage/storage-row.ts";
@@ -65,6 +66,8 @@ export interface BookReader {
   around(): [string, string, string];
   /** Lets page files arrive and pictures load. */
   arrive(): Promise<void>;
+  /** Waits, as a reader looks at the page turned to, until its slide is over and the page has been idle. */
+  afterTurn(): Promise<void>;
   topics(topic: string): unknown[][];
   lastPage(): Promise<number>;
   reopenAt(page: number): Promise<void>;
@@ -129,6 +132,13 @@ export async function startBook(
       return [at(-1), at(0), at(1)];
     },
     arrive,
+    afterTurn: async () => {
+      await arrive();
+      for (let moment = 0; moment < 3; moment += 1) {
+        vi.advanceTimersByTime(moment === 0 ? SLIDE_MS : 1);
+        await arrive();
+      }
+    },
     topics: (topic) => published.filter((entry) => entry.topic === topic).map((entry) => entry.args),
     lastPage: () => new Promise((resolve) => readBookLastPage(app, resolve)),
     reopenAt: async (page) => {

@@ -14,8 +14,7 @@ describe("first page hint", () => {
     const reader = await startBook();
     expect(hintOf(reader)).toEqual({ file: "../book/Html/cover.html", picture: "../book/Images/cover.jpg" });
     reader.shown().dispatchEvent(new CustomEvent("swipeLeft", { bubbles: true, cancelable: true }));
-    await reader.arrive();
-    vi.advanceTimersByTime(500);
+    await reader.afterTurn();
     expect(hintOf(reader)).toEqual({ file: "../book/Html/title.html", picture: "../book/Images/title.jpg" });
   });
 

@@ -33,7 +33,7 @@ describe("a link to a page", () => {
       expect(reader.memory.state.fragment).toBe("page=5");
       expect(await reader.lastPage()).toBe(4);
       reader.shown().dispatchEvent(new CustomEvent("swipeLeft", { bubbles: true, cancelable: true }));
-      await reader.arrive();
+      await reader.afterTurn();
       expect(reader.memory.state.fragment).toBe("page=6");
     });
 

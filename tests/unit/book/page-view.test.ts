@@ -25,15 +25,16 @@ describe("page view", () => {
     const reader = await startBook();
     swipe(reader, "swipeLeft");
     expect(reader.view().book.state.current).toBe(1);
-    await reader.arrive();
+    await reader.afterTurn();
     expect(reader.around()).toEqual(["0", "1", "2"]);
     expect(await reader.lastPage()).toBe(1);
     vi.advanceTimersByTime(300);
     swipe(reader, "swipeLeft");
-    await reader.arrive();
+    await reader.afterTurn();
     vi.advanceTimersByTime(300);
     swipe(reader, "swipeRight");
     expect(reader.view().book.state.current).toBe(1);
+    await reader.afterTurn();
     expect(await reader.lastPage()).toBe(1);
     expect(reader.topics("/modal/modal->show:slider")).toHaveLength(3);
     expect(reader.topics("/book/book::onFill").slice(1)).toEqual([
@@ -41,6 +42,20 @@ describe("page view", () => {
       [2, 1, 3],
       [1, 0, 2],
     ]);
+  });
+
+  it("turns at once, and leaves what follows the page for after the slide", async () => {
+    const reader = await startBook();
+    const fills = reader.topics("/book/book::onFill").length;
+    swipe(reader, "swipeLeft");
+    expect(reader.view().book.state.current).toBe(1);
+    expect(reader.topics("/book/book::onFill")).toHaveLength(fills);
+    expect(reader.topics("/modal/modal->show:slider")).toHaveLength(0);
+    expect(await reader.lastPage()).toBe(0);
+    await reader.afterTurn();
+    expect(reader.topics("/book/book::onFill").slice(fills)).toEqual([[1, 0, 2]]);
+    expect(reader.topics("/modal/modal->show:slider")).toHaveLength(1);
+    expect(await reader.lastPage()).toBe(1);
   });
 
   it("brings a saved page beyond the end back to the last page, whose right neighbour is empty", async () => {
@@ -84,7 +99,7 @@ describe("page view", () => {
       await reader.reopenAt(2);
       const calls: Anchors[] = [];
       reader.app.PubSub.publish("/book/book::flip", 3, (anchors) => calls.push(anchors));
-      await reader.arrive();
+      await reader.afterTurn();
       expect(calls).toHaveLength(1);
       expect(
         calls[0]!.every((anchor) => anchor.closest("section")?.getAttribute("data-page-id") === "3"),
@@ -132,12 +147,15 @@ describe("page view", () => {
       expect(reader.view().book.state.current).toBe(4);
       expect(reader.around()[1]).toBe("4");
       expect(handed).toEqual(["4"]);
+      await reader.afterTurn();
       expect(await reader.lastPage()).toBe(4);
-      swipe(reader, "swipeLeft");
-      expect(reader.view().book.state.current).toBe(4);
-      vi.advanceTimersByTime(300);
+      // A swipe during the slide of a turn is ignored; once the guard is over, it turns.
+      reader.app.PubSub.publish("/book/book::flip", 5);
       swipe(reader, "swipeLeft");
       expect(reader.view().book.state.current).toBe(5);
+      vi.advanceTimersByTime(300);
+      swipe(reader, "swipeLeft");
+      expect(reader.view().book.state.current).toBe(6);
     });
   });
 

@@ -282,11 +282,16 @@ describe("panel items and ribbon", () => {
     vi.useFakeTimers();
     app.PubSub.publish("/book/book::onFill", 5, 4, 6);
     const flag = root.querySelector(".screen-book-bookmark-position")!;
-    vi.advanceTimersByTime(700);
+    // 700 ms later, in the page's next idle moment.
+    const later = () => {
+      vi.advanceTimersByTime(700);
+      vi.advanceTimersByTime(1);
+    };
+    later();
     expect(bookmarks.current).toBe(5);
     expect(flag.classList.contains("active")).toBe(true);
     app.PubSub.publish("/book/book::onFill", 6, 5, 7);
-    vi.advanceTimersByTime(700);
+    later();
     expect(flag.classList.contains("active")).toBe(false);
   });
 });
