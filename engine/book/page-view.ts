@@ -113,6 +113,11 @@ export function createPageView(app: Vellora, area: HTMLElement, positions: Posit
   const untilStill = (): number =>
     dragging ? Number.POSITIVE_INFINITY : Math.max(0, Math.max(slideEnds, springEnds) - timers.now());
   const still = createStillWork(timers, host.idle, untilStill);
+  // A reader who turns and leaves at once keeps the page turned to: the saving waits no longer.
+  host.lifecycle.onPause(() => {
+    still.flush(POSITION);
+    still.flush(FIRST_PAGE_HINT);
+  });
   /** Work on a master page out of sight waits while the pages move. */
   const waitsForStill = (master: HTMLElement): boolean =>
     untilStill() > 0 && master !== shownMaster() && master !== draggedIn;

@@ -58,6 +58,14 @@ describe("page view", () => {
     expect(await reader.lastPage()).toBe(1);
   });
 
+  it("saves the page turned to when the reader leaves before the pages stand still", async () => {
+    const reader = await startBook();
+    swipe(reader, "swipeLeft");
+    reader.memory.lifecycle.emit("pause");
+    expect(reader.memory.host.nameValue.get("V__lastPage")).toBe("1");
+    expect(await reader.lastPage()).toBe(1);
+  });
+
   it("brings a saved page beyond the end back to the last page, whose right neighbour is empty", async () => {
     const reader = await startBook();
     await reader.reopenAt(500);
