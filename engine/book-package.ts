@@ -2,6 +2,7 @@ import { clipFolder, clipLocation } from "./audio/clip-location.ts";
 import { pageFilePath } from "./book/book-model.ts";
 import { bookModelOf, bookViewOf } from "./book/book-module.ts";
 import { bookFolder, manifestUrl, packageAddress } from "./core/book-folder.ts";
+import { afterFirstPageShown } from "./core/first-page-shown.ts";
 import { readPageFile } from "./core/page-map.ts";
 import { sectionEntries, settingsSection, textField } from "./core/settings-record.ts";
 import type { Vellora } from "./core/vellora.ts";
@@ -10,9 +11,6 @@ import { pagesFolder } from "./ui/nav.ts";
 
 /** Reads of the package's text files at once while listing: the reader's own reads come first. */
 const READS_AT_ONCE = 4;
-/** How often, and how many times, to look whether the first page is shown before keeping starts anyway. */
-const SHOWN_CHECK_MS = 250;
-const SHOWN_CHECKS = 40;
 
 /** A folder or file name of the manifest that stays inside the book: no climbing, no other place. */
 function isPlainPart(part: string): boolean {
@@ -147,31 +145,15 @@ export async function listPackage(app: Vellora): Promise<string[]> {
 }
 
 /**
- * Calls `then` once start-up has finished and the first page is shown (its
- * picture in place), or once started when the page takes long; never when
- * start-up did not finish.
- */
-function afterFirstPage(app: Vellora, then: () => void): void {
-  let checks = 0;
-  const look = (): void => {
-    const master = bookViewOf(app)?.book.shownMaster();
-    checks += 1;
-    const shown =
-      app.isInited && master !== null && master !== undefined && !master.classList.contains("load");
-    if (shown || (checks >= SHOWN_CHECKS && app.isInited)) then();
-    else if (checks < SHOWN_CHECKS) app.host.timers.setTimeout(look, SHOWN_CHECK_MS);
-  };
-  app.host.timers.setTimeout(look, SHOWN_CHECK_MS);
-}
-
-/**
  * Keeps the whole book on the device for reading offline, in the background
  * once the first page is shown. When the package of the manifest read at
  * this start is kept already, nothing more is read or fetched.
  */
 export function keepBookPackage(app: Vellora): void {
   const offline = app.host.offline;
-  afterFirstPage(app, () => {
+  afterFirstPageShown(app, () => {
+    // Start-up that did not finish keeps nothing.
+    if (!app.isInited) return;
     void (async () => {
       try {
         if (await offline.isKept(manifestUrl())) return;

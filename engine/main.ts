@@ -20,9 +20,9 @@ const app = assembleVellora(host, { development: developmentMode() });
 exposeGlobals(app);
 host.lifecycle.onReady(() => {
   const root = document.getElementById("vellora");
-  if (!root || !book) {
+  if (!root) return;
+  if (!book) {
     registerOfflineCache();
-    if (!root) return;
     app.writeLog("The address's book is no folder of this site: " + String(bookParameter()));
     app.error("Error load module");
     return;

@@ -1,6 +1,7 @@
 import { runBackHandlers } from "./back-button.ts";
 import { manifestUrl } from "./book-folder.ts";
 import { applyColorScheme } from "./color-scheme.ts";
+import { watchFirstPageShown } from "./first-page-shown.ts";
 import { attachDragScroll, createAnimatedScroll, createTouchRecognizer } from "./gestures.ts";
 import { manifestProblem } from "./manifest-check.ts";
 import { findSection, parseXML } from "./manifest-rules.ts";
@@ -30,6 +31,7 @@ export function init(app: Vellora, root: HTMLElement): void {
   app.root = root;
   app.Event = createTouchRecognizer(app, () => app.vibrate());
   app.PubSub = new PubSub();
+  watchFirstPageShown(app);
   app.scroll = createAnimatedScroll(app);
   if (app.development) root.classList.add("development");
 

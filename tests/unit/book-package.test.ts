@@ -51,16 +51,20 @@ describe("keeping the whole book for offline reading", { timeout: 60_000 }, () =
 
   it("waits for the first page to be shown before reading anything more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-    const reader = await startReader();
+    const reader = await startReader({ firstPageShown: false });
     const readsAtStart = reader.memory.packageFiles.requests.length;
     keepBookPackage(reader.app);
     await advance(2000);
     expect(reader.memory.packageFiles.requests.length).toBe(readsAtStart);
     expect(reader.memory.offline.requests).toEqual([]);
     loadPictures(reader.root);
-    await advance(500);
-    vi.useRealTimers();
-    await kept(reader);
+    // The listing runs in idle moments of the clock faked here: the clock goes on until it is done
+    // (reading every page file from disk takes a loaded machine a while).
+    const began = performance.now();
+    while (reader.memory.offline.requests.length === 0 && performance.now() - began < 40_000) {
+      await advance(250);
+    }
+    expect(reader.memory.offline.requests).toHaveLength(1);
   });
 
   it("reads and fetches nothing more once the package of this manifest is kept", async () => {
