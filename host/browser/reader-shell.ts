@@ -1,8 +1,11 @@
 import type { BookIdentity, ReaderShell } from "../types.ts";
+import { browserIdle } from "./small-services.ts";
 
 /** The side of the home-screen icon drawn from the cover: the size launchers ask for at most. */
 const ICON_SIDE = 512;
 const BACKGROUND = "#f4efe6";
+/** The icon is drawn in an idle moment, or after this long at the latest. */
+const ICON_WAIT_MS = 5000;
 
 /**
  * The cover, cut to a square from its middle, as a PNG in a `data:` address
@@ -30,10 +33,7 @@ async function squareIcon(address: string): Promise<string | null> {
 
 /** Resolves when the page has a moment with nothing to do (at the latest after a few seconds). */
 function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 5000 });
-    else setTimeout(resolve, 1000);
-  });
+  return new Promise((resolve) => void browserIdle.whenIdle(() => resolve(), ICON_WAIT_MS));
 }
 
 /**
