@@ -115,7 +115,12 @@ async function foldJournal(page: Page): Promise<number> {
       let folded = false;
       for await (const [name, handle] of databases.entries()) {
         if (!name.includes(".sqlite") || handle.kind !== "file") continue;
-        const bytes = (await (handle as FileSystemFileHandle).getFile()).size;
+        // The fold removes the old snapshot meanwhile: a file gone since the listing counts for nothing.
+        const bytes = await (handle as FileSystemFileHandle)
+          .getFile()
+          .then((file) => file.size)
+          .catch(() => -1);
+        if (bytes < 0) continue;
         if (look === 0) {
           earlier.add(name);
           size = Math.max(size, bytes);
