@@ -206,7 +206,8 @@ export function settleStatus(
   const menu = menuEntryOf(app, category, code);
   if (menu) menu.status = status;
   app.config.setMainConfig(category, code, record);
-  if (status === "done") app.sqlStorage.save();
+  // A new status is written now, not at the next autosave: a reload right after must find it.
+  app.sqlStorage.save();
   publishProgress(app, category, code);
 }
 
